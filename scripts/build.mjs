@@ -1,0 +1,86 @@
+// Builds what a shell loads: the main process, the worker processes, one file per bridge script, the pages.
+import { build } from "esbuild";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
+const out = path.join(root, "dist");
+const external = ["onnxruntime-node", "playwright-core", "electron", "electron-updater"];
+const define = { __TOLVENOR_VERSION__: JSON.stringify(pkg.version) };
+
+function existing(list) {
+  return list.filter((e) => fs.existsSync(path.join(root, e.in)));
+}
+
+function filesIn(dir, ext) {
+  const full = path.join(root, dir);
+  if (!fs.existsSync(full)) return [];
+  return fs
+    .readdirSync(full)
+    .filter((f) => f.endsWith(ext) && !f.endsWith(".test.ts") && !f.endsWith(".d.ts"))
+    .map((f) => path.join(dir, f));
+}
+
+export async function buildAll({ quiet = false } = {}) {
+  const started = Date.now();
+  const nodeEntries = existing([
+    { in: "src/main/index.ts", out: "main/index" },
+    { in: "src/main/reading/ppocr-worker.ts", out: "main/reading/ppocr-worker" },
+  ]);
+  await build({
+    entryPoints: nodeEntries,
+    outdir: out,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "cjs",
+    sourcemap: true,
+    external,
+    define,
+    logLevel: "warning",
+  });
+  // A bridge script of a sandboxed page cannot load modules: each one is a single file.
+  const bridges = filesIn("src/bridge", ".ts").map((f) => ({
+    in: f,
+    out: "bridge/" + path.basename(f, ".ts"),
+  }));
+  if (bridges.length) {
+    await build({
+      entryPoints: bridges,
+      outdir: out,
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
+      define,
+      logLevel: "warning",
+    });
+  }
+  const pages = filesIn("src/pages", ".ts").filter((f) => fs.existsSync(f.replace(/\.ts$/, ".html")));
+  if (pages.length) {
+    await build({
+      entryPoints: pages.map((f) => ({ in: f, out: "pages/" + path.basename(f, ".ts") })),
+      outdir: out,
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
+      define,
+      logLevel: "warning",
+    });
+  }
+  for (const f of filesIn("src/pages", ".html").concat(filesIn("src/pages", ".css"))) {
+    fs.mkdirSync(path.join(out, "pages"), { recursive: true });
+    fs.copyFileSync(path.join(root, f), path.join(out, "pages", path.basename(f)));
+  }
+  if (!quiet) console.log(`build: done in ${Date.now() - started} ms`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildAll().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,235 @@
+import fs from "node:fs";
+import path from "node:path";
+import { platform } from "../platform";
+import { log } from "./logger";
+import { isStaffVisit } from "./session";
+import { coerceState, DEFAULT_STATE, type LocalState } from "./state-shapes";
+
+export type { LocalState } from "./state-shapes";
+export { DEFAULT_STATE } from "./state-shapes";
+
+export const STATE_FILENAME = "state.json";
+export const RENAME_TRIES = 4;
+export const RENAME_RETRY_WAIT_MS = 25;
+export const MOMENTARY_RENAME_CODES: readonly string[] = ["EPERM", "EBUSY", "EACCES"];
+export const TELL_AGAIN_AFTER_MS = 15 * 60 * 1000;
+export const UNREADABLE_SUFFIX = ".unreadable-";
+
+export const UNSAVED_NOTICE_TITLE = "Tolvenor cannot save on this computer";
+export const UNSAVED_NOTICE_BODY =
+  "This computer is not letting Tolvenor save its work in progress, which usually means the disk is full. Keep Tolvenor open and free up some space: until then your timer, time waiting to be sent and documents waiting to reach their matters are held only while Tolvenor is open.";
+
+/** The file-system calls the store makes; tests put failing ones in their place. */
+export interface StateFs {
+  readFileSync(p: string, enc: "utf8"): string;
+  openSync(p: string, flags: string): number;
+  writeSync(fd: number, data: string): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  mkdirSync(p: string, opts: { recursive: true }): unknown;
+  existsSync(p: string): boolean;
+}
+
+const realFs: StateFs = {
+  readFileSync: (p, enc) => fs.readFileSync(p, enc),
+  openSync: (p, flags) => fs.openSync(p, flags),
+  writeSync: (fd, data) => fs.writeSync(fd, data),
+  fsyncSync: (fd) => fs.fsyncSync(fd),
+  closeSync: (fd) => fs.closeSync(fd),
+  renameSync: (a, b) => fs.renameSync(a, b),
+  mkdirSync: (p, o) => fs.mkdirSync(p, o),
+  existsSync: (p) => fs.existsSync(p),
+};
+
+let fsImpl: StateFs = realFs;
+let cache: LocalState | null = null;
+let unsaved = false;
+let toldAt: number | null = null;
+/** A damaged file that could not be moved aside yet; the next write tries again before replacing it. */
+let keepAside: string | null = null;
+
+function statePath(): string {
+  return path.join(platform().app.userDataDir(), STATE_FILENAME);
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function codeOf(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** Runs a file-system step, pausing and trying again while the system holds the file for a moment. */
+function withMomentaryRetries<T>(step: () => T): T {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return step();
+    } catch (err) {
+      const code = codeOf(err);
+      if (attempt >= RENAME_TRIES || !code || !MOMENTARY_RENAME_CODES.includes(code)) throw err;
+      sleepSync(RENAME_RETRY_WAIT_MS);
+    }
+  }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value as Record<string, unknown>)) deepFreeze(v);
+  }
+  return value;
+}
+
+/** Moves a file we could not use out of the way, so nothing in it is lost to the next write. */
+function moveAside(file: string): string | null {
+  const aside = file + UNREADABLE_SUFFIX + new Date().toISOString().replace(/[:.]/g, "-");
+  try {
+    withMomentaryRetries(() => fsImpl.renameSync(file, aside));
+    return aside;
+  } catch {
+    return null;
+  }
+}
+
+function load(): LocalState {
+  const file = statePath();
+  let text: string;
+  try {
+    text = withMomentaryRetries(() => fsImpl.readFileSync(file, "utf8"));
+  } catch (err) {
+    if (codeOf(err) === "ENOENT") return deepFreeze({ ...DEFAULT_STATE });
+    return unreadable(file, err);
+  }
+  try {
+    return deepFreeze(coerceState(JSON.parse(text)));
+  } catch (err) {
+    return unreadable(file, err);
+  }
+}
+
+function unreadable(file: string, err: unknown): LocalState {
+  const e = err as Error;
+  const aside = moveAside(file);
+  if (aside === null) keepAside = file;
+  log.error(
+    `[state-store] unreadable state, using defaults ${e?.name ?? "Error"}: ${e?.message ?? String(err)}`,
+    {
+      movedTo: aside ?? "not moved yet; kept until it can be",
+    },
+  );
+  return deepFreeze({ ...DEFAULT_STATE });
+}
+
+export function initStateStore(): void {
+  cache = load();
+}
+
+/** The stored record. It is frozen: every change goes through setState. */
+export function getState(): Readonly<LocalState> {
+  if (cache === null) cache = load();
+  return cache;
+}
+
+interface WriteFailure {
+  code: string;
+  step: string;
+}
+
+function writeFile(record: LocalState): WriteFailure | null {
+  const file = statePath();
+  const tmp = file + ".tmp";
+  let step = "mkdir";
+  try {
+    const dir = path.dirname(file);
+    if (!fsImpl.existsSync(dir)) fsImpl.mkdirSync(dir, { recursive: true });
+    if (keepAside !== null) {
+      step = "rename";
+      if (fsImpl.existsSync(keepAside)) {
+        const aside = moveAside(keepAside);
+        if (aside === null) return { code: "EUNREADABLE_KEPT", step: "rename" };
+        log.info("[state-store] unreadable state moved aside", { movedTo: aside });
+      }
+      keepAside = null;
+    }
+    step = "open";
+    const fd = fsImpl.openSync(tmp, "w");
+    try {
+      step = "write";
+      fsImpl.writeSync(fd, JSON.stringify(record, null, 2));
+      step = "fsync";
+      fsImpl.fsyncSync(fd);
+    } finally {
+      fsImpl.closeSync(fd);
+    }
+    step = "rename";
+    withMomentaryRetries(() => fsImpl.renameSync(tmp, file));
+    return null;
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    return {
+      code: typeof e?.code === "string" ? e.code : "unknown",
+      step: typeof e?.syscall === "string" ? e.syscall : step,
+    };
+  }
+}
+
+function write(record: LocalState): boolean {
+  const failure = writeFile(record);
+  if (failure === null) {
+    if (unsaved) log.info("[state-store] saving works again; everything held in memory is on disk");
+    unsaved = false;
+    return true;
+  }
+  if (!unsaved)
+    log.error("[state-store] failed to persist state", { code: failure.code, step: failure.step });
+  unsaved = true;
+  const now = Date.now();
+  if (toldAt === null || now - toldAt >= TELL_AGAIN_AFTER_MS) {
+    toldAt = now;
+    try {
+      const notify = platform().notify;
+      if (notify.isSupported() && !isStaffVisit())
+        notify.show({ title: UNSAVED_NOTICE_TITLE, body: UNSAVED_NOTICE_BODY });
+    } catch {}
+  }
+  return false;
+}
+
+export function setState(partial: Partial<LocalState>): Readonly<LocalState> {
+  const next: Record<string, unknown> = { ...getState() };
+  for (const [key, value] of Object.entries(partial)) {
+    if (value === undefined) delete next[key];
+    // A copy, so the caller's own objects stay theirs to change.
+    else next[key] = structuredClone(value);
+  }
+  cache = deepFreeze(next as unknown as LocalState);
+  write(cache);
+  return cache;
+}
+
+export function saveStateNow(): boolean {
+  return write(getState());
+}
+
+export function stateSaved(): boolean {
+  return !unsaved;
+}
+
+export function stateFilePath(): string {
+  return statePath();
+}
+
+/** Test helpers. */
+export function setStateFsForTests(f: Partial<StateFs> | null): void {
+  fsImpl = f ? { ...realFs, ...f } : realFs;
+}
+
+export function resetStateStoreForTests(): void {
+  cache = null;
+  unsaved = false;
+  toldAt = null;
+  keepAside = null;
+  fsImpl = realFs;
+}
