@@ -1,0 +1,169 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { freshHost, readLog } from "../../../test/helpers/host";
+import type { NodePlatform } from "../platform/node";
+import { initLogger, resetLoggerForTests } from "./logger";
+import { resetSessionForTests, setStaffVisit, clearStaffVisit } from "./session";
+import {
+  getState,
+  initStateStore,
+  resetStateStoreForTests,
+  saveStateNow,
+  setState,
+  setStateFsForTests,
+  stateSaved,
+  TELL_AGAIN_AFTER_MS,
+  UNSAVED_NOTICE_TITLE,
+} from "./state-store";
+
+let host: NodePlatform & { dir: string };
+const file = () => path.join(host.dir, "state.json");
+const errno = (code: string, syscall: string) =>
+  Object.assign(new Error(`${code}: ${syscall}`), { code, syscall });
+
+beforeEach(() => {
+  console.log = console.info = console.warn = console.error = () => {};
+  host = freshHost();
+  resetSessionForTests();
+  resetStateStoreForTests();
+  initLogger();
+});
+
+afterEach(() => {
+  resetStateStoreForTests();
+  resetLoggerForTests();
+  vi.useRealTimers();
+});
+
+describe("load and write", () => {
+  it("starts from the default record without a file, and a reload gets back what was written", () => {
+    expect(getState()).toEqual({ launchAtStartup: true });
+    expect(fs.existsSync(file())).toBe(false);
+    setState({ currentMatterId: "M-1", currentMatterName: "Smith v Jones", deviceId: "d-1" });
+    setState({ currentMatterName: undefined, autoLogOnFinish: true });
+    expect(fs.existsSync(file() + ".tmp")).toBe(false);
+    expect(fs.readFileSync(file(), "utf8")).toBe(
+      JSON.stringify(
+        { launchAtStartup: true, currentMatterId: "M-1", deviceId: "d-1", autoLogOnFinish: true },
+        null,
+        2,
+      ),
+    );
+    resetStateStoreForTests();
+    initStateStore();
+    expect(getState()).toEqual({
+      launchAtStartup: true,
+      currentMatterId: "M-1",
+      deviceId: "d-1",
+      autoLogOnFinish: true,
+    });
+  });
+
+  it("hands out a record that cannot be changed in place, and keeps the caller's own objects free", () => {
+    const mine = { "ann@firm.example": true };
+    const s = setState({ serverAutoTimeRecordingFor: mine });
+    expect(() => {
+      (s as { launchAtStartup: boolean }).launchAtStartup = false;
+    }).toThrow();
+    expect(() => {
+      (getState().serverAutoTimeRecordingFor as Record<string, boolean>)["bob@firm.example"] = true;
+    }).toThrow();
+    mine["ann@firm.example"] = false;
+    expect(getState().serverAutoTimeRecordingFor).toEqual({ "ann@firm.example": true });
+  });
+
+  it("moves an unreadable file aside, logs where it went, and starts from the defaults", () => {
+    fs.writeFileSync(file(), '{"launchAtStartup": false, "deviceId": "kept-in-the-copy"');
+    initStateStore();
+    expect(getState()).toEqual({ launchAtStartup: true });
+    const aside = fs.readdirSync(host.dir).find((f) => f.startsWith("state.json.unreadable-"));
+    expect(aside).toBeDefined();
+    expect(fs.readFileSync(path.join(host.dir, aside!), "utf8")).toContain("kept-in-the-copy");
+    const line = readLog(host.dir).find((l) => l.includes("[state-store] unreadable state, using defaults"))!;
+    expect(line).toMatch(/\[ERROR\].*using defaults SyntaxError: .*"movedTo":".*state\.json\.unreadable-/);
+    setState({ deviceId: "new" });
+    expect(JSON.parse(fs.readFileSync(file(), "utf8"))).toEqual({ launchAtStartup: true, deviceId: "new" });
+  });
+
+  it("tries a read again while the file is held for a moment", () => {
+    fs.writeFileSync(file(), JSON.stringify({ launchAtStartup: false }));
+    let fails = 2;
+    setStateFsForTests({
+      readFileSync: (p, enc) => {
+        if (fails-- > 0) throw errno("EBUSY", "open");
+        return fs.readFileSync(p, enc);
+      },
+    });
+    initStateStore();
+    expect(getState()).toEqual({ launchAtStartup: false });
+    expect(fs.readdirSync(host.dir).some((f) => f.includes("unreadable"))).toBe(false);
+  });
+});
+
+describe("failing writes", () => {
+  function renameFailing(codes: string[]) {
+    const calls: string[] = [];
+    setStateFsForTests({
+      renameSync: (a, b) => {
+        const code = codes.shift();
+        calls.push(code ?? "ok");
+        if (code) throw errno(code, "rename");
+        fs.renameSync(a, b);
+      },
+    });
+    return calls;
+  }
+
+  it("counts a rename that succeeds on the fourth try as a successful write", () => {
+    const calls = renameFailing(["EBUSY", "EBUSY", "EBUSY"]);
+    setState({ deviceId: "d" });
+    expect(calls).toEqual(["EBUSY", "EBUSY", "EBUSY", "ok"]);
+    expect(stateSaved()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file(), "utf8")).deviceId).toBe("d");
+  });
+
+  it("fails at once on a rename error that is not momentary, keeping the last good file", () => {
+    setState({ deviceId: "good" });
+    const calls = renameFailing(["ENOSPC"]);
+    const s = setState({ deviceId: "newer" });
+    expect(calls).toEqual(["ENOSPC"]);
+    expect(s.deviceId).toBe("newer");
+    expect(stateSaved()).toBe(false);
+    expect(JSON.parse(fs.readFileSync(file(), "utf8")).deviceId).toBe("good");
+    expect(readLog(host.dir).filter((l) => l.includes("failed to persist state"))[0]).toContain(
+      '{"code":"ENOSPC","step":"rename"}',
+    );
+  });
+
+  it("tells the person once per 15 minutes, never during a staff visit, and logs the recovery", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const t0 = Date.now();
+    setStateFsForTests({
+      writeSync: () => {
+        throw errno("ENOSPC", "write");
+      },
+    });
+    setState({ deviceId: "a" });
+    setState({ deviceId: "b" });
+    expect(host.notify.shown.map((n) => n.title)).toEqual([UNSAVED_NOTICE_TITLE]);
+    vi.setSystemTime(t0 + TELL_AGAIN_AFTER_MS);
+    setStaffVisit({ token: "t", email: "p@x", name: "", endsAt: t0 + 1e7 });
+    setState({ deviceId: "c" });
+    clearStaffVisit();
+    vi.setSystemTime(t0 + TELL_AGAIN_AFTER_MS + 60_000);
+    setState({ deviceId: "d" });
+    expect(host.notify.shown).toHaveLength(1);
+    vi.setSystemTime(t0 + 2 * TELL_AGAIN_AFTER_MS + 1);
+    setState({ deviceId: "e" });
+    expect(host.notify.shown).toHaveLength(2);
+    const failures = readLog(host.dir).filter((l) => l.includes("failed to persist state"));
+    expect(failures).toHaveLength(1);
+    setStateFsForTests(null);
+    expect(saveStateNow()).toBe(true);
+    expect(
+      readLog(host.dir).some((l) => l.includes("saving works again; everything held in memory is on disk")),
+    ).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file(), "utf8")).deviceId).toBe("e");
+  });
+});
