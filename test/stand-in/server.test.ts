@@ -1,0 +1,22 @@
+import { afterEach, expect, it } from "vitest";
+import { StandInServer } from "./server";
+
+let server: StandInServer;
+afterEach(() => server?.stop());
+
+it("answers routes, records what it was sent, and fails as told", async () => {
+  server = await new StandInServer().route("POST", "/api/echo", (r) => ({ body: { got: r.json } })).start();
+  const post = () => fetch(server.origin + "/api/echo", { method: "POST", body: JSON.stringify({ a: 1 }) });
+  expect(await (await post()).json()).toEqual({ got: { a: 1 } });
+  server.fail("POST", "/api/echo", { kind: "status", status: 503 });
+  expect((await post()).status).toBe(503);
+  server.fail("POST", "/api/echo", { kind: "drop" });
+  await expect(post()).rejects.toThrow();
+  server.fail("POST", "/api/echo", { kind: "hang" });
+  await expect(
+    fetch(server.origin + "/api/echo", { method: "POST", body: "{}", signal: AbortSignal.timeout(200) }),
+  ).rejects.toThrow();
+  expect((await post()).status).toBe(200);
+  expect(server.sent("POST", "/api/echo")).toHaveLength(5);
+  expect((await fetch(server.origin + "/nothing")).status).toBe(404);
+});

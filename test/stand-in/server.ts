@@ -1,0 +1,167 @@
+// A local stand-in of the web application's server, on loopback. Tests start it, read what it was sent, and
+// tell it to fail per endpoint. Endpoints are registered by the area files beside this one.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface Received {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  /** The body parsed as JSON, when it is JSON. */
+  json: unknown;
+  at: number;
+}
+
+export type Failure =
+  | { kind: "status"; status: number; body?: unknown; headers?: Record<string, string> }
+  | { kind: "delay"; ms: number }
+  | { kind: "drop" }
+  | { kind: "hang" };
+
+export interface Reply {
+  status?: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export type Handler = (req: Received, server: StandInServer) => Reply | Promise<Reply>;
+
+interface Route {
+  method: string;
+  path: string | RegExp;
+  handler: Handler;
+}
+
+interface FailureRule {
+  key: string;
+  failure: Failure;
+  times: number; // Infinity for always
+}
+
+/** "METHOD /path" names one endpoint, for failures and for reading what it was sent. */
+export function endpointKey(method: string, path: string): string {
+  return `${method.toUpperCase()} ${path}`;
+}
+
+export class StandInServer {
+  readonly received: Received[] = [];
+  private routes: Route[] = [];
+  private failures: FailureRule[] = [];
+  private server: http.Server | null = null;
+  private sockets = new Set<import("node:net").Socket>();
+  private hanging = new Set<http.ServerResponse>();
+  port = 0;
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  route(method: string, path: string | RegExp, handler: Handler): this {
+    this.routes.push({ method: method.toUpperCase(), path, handler });
+    return this;
+  }
+
+  /** The next `times` requests to the endpoint fail as told (default once; Infinity for always). */
+  fail(method: string, path: string, failure: Failure, times = 1): this {
+    this.failures.push({ key: endpointKey(method, path), failure, times });
+    return this;
+  }
+
+  clearFailures(): void {
+    this.failures = [];
+  }
+
+  sent(method: string, path: string): Received[] {
+    return this.received.filter((r) => r.method === method.toUpperCase() && r.path === path);
+  }
+
+  async start(port = 0): Promise<this> {
+    this.server = http.createServer((req, res) => void this.handle(req, res));
+    this.server.on("connection", (s) => {
+      this.sockets.add(s);
+      s.on("close", () => this.sockets.delete(s));
+    });
+    await new Promise<void>((resolve) => this.server!.listen(port, "127.0.0.1", resolve));
+    this.port = (this.server.address() as AddressInfo).port;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    this.hanging.clear();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server = null;
+  }
+
+  private takeFailure(key: string): Failure | null {
+    const rule = this.failures.find((f) => f.key === key && f.times > 0);
+    if (!rule) return null;
+    rule.times -= 1;
+    return rule.failure;
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const url = new URL(req.url ?? "/", this.origin);
+    const text = Buffer.concat(chunks).toString("utf8");
+    let json: unknown = undefined;
+    try {
+      json = text ? JSON.parse(text) : undefined;
+    } catch {}
+    const received: Received = {
+      method: (req.method ?? "GET").toUpperCase(),
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      text,
+      json,
+      at: Date.now(),
+    };
+    this.received.push(received);
+    const failure = this.takeFailure(endpointKey(received.method, received.path));
+    if (failure?.kind === "drop") {
+      req.socket.destroy();
+      return;
+    }
+    if (failure?.kind === "hang") {
+      this.hanging.add(res);
+      return;
+    }
+    if (failure?.kind === "delay") await new Promise((r) => setTimeout(r, failure.ms));
+    let reply: Reply;
+    if (failure?.kind === "status") {
+      reply = {
+        status: failure.status,
+        body: failure.body ?? { error: "stand-in failure" },
+        headers: failure.headers,
+      };
+    } else {
+      const route = this.routes.find(
+        (r) =>
+          r.method === received.method &&
+          (typeof r.path === "string" ? r.path === received.path : r.path.test(received.path)),
+      );
+      try {
+        reply = route ? await route.handler(received, this) : { status: 404, body: { error: "not found" } };
+      } catch (err) {
+        reply = { status: 500, body: { error: String(err) } };
+      }
+    }
+    const status = reply.status ?? 200;
+    const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+    let payload = "";
+    if (typeof reply.body === "string") {
+      payload = reply.body;
+      headers["content-type"] ??= "text/plain; charset=utf-8";
+    } else if (reply.body !== undefined) {
+      payload = JSON.stringify(reply.body);
+      headers["content-type"] ??= "application/json";
+    }
+    if (res.destroyed) return;
+    res.writeHead(status, headers);
+    res.end(payload);
+  }
+}
