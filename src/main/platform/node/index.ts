@@ -1,7 +1,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { AppInfo, NotificationOptions, Notifier, Platform } from "../types";
+import type { Browser, Page } from "playwright-core";
+import type { AppInfo, NotificationOptions, Notifier, PageHandle, Platform } from "../types";
+import { BridgeRegistry } from "./bridge";
+import { ChromiumHost, findChromium, wantsHeadless, type ChromiumHostDeps } from "./chromium";
+import { ChromiumPageDriver } from "./chromium-page";
+import { createClipboard, createSystemOpener, type NodeClipboard, type NodeSystemOpener } from "./desktop";
+import { createDialogs, type NodeDialogs } from "./dialogs";
+import { createLifecycle, type NodeLifecycle } from "./lifecycle";
+import { MemoryPageDriver } from "./memory-page";
+import { createSessions, type NodeSessions, type NodeWebSession } from "./session";
+import { NodePage, WindowRegistry } from "./windows";
 
 declare const __TOLVENOR_VERSION__: string | undefined;
 
@@ -14,6 +24,16 @@ export interface NodeHostOptions {
   isStoreBuild?: boolean;
   argv?: string[];
   notificationsSupported?: boolean;
+  /**
+   * Pages in Chromium: found from `executablePath`, TOLVENOR_CHROMIUM or PATH, headless by `headless`,
+   * TOLVENOR_HEADLESS or the lack of a display; `browser` shares one already launched. false: pages are
+   * not rendered. By default Chromium is used when one is found.
+   */
+  chromium?: false | { executablePath?: string; headless?: boolean; browser?: Browser };
+  /** "manual": the shell becomes ready only at `lifecycle.emitReady()`; by default on the next turn. */
+  ready?: "auto" | "manual";
+  /** End the process when the app quits; the app entry sets it, tests leave it off. */
+  exitProcess?: boolean;
 }
 
 export interface ShownNotification {
@@ -31,6 +51,17 @@ export interface NodeNotifier extends Notifier {
 
 export interface NodePlatform extends Platform {
   readonly notify: NodeNotifier;
+  readonly lifecycle: NodeLifecycle;
+  readonly windows: WindowRegistry;
+  readonly bridge: BridgeRegistry;
+  readonly sessions: NodeSessions;
+  readonly dialog: NodeDialogs;
+  readonly shell: NodeSystemOpener;
+  readonly clipboard: NodeClipboard;
+  /** The Chromium behind the pages, or null when pages are not rendered. */
+  readonly chromium: ChromiumHost | null;
+  /** Ends the windows, the browser and the single-instance listener, without ending the process. */
+  close(): Promise<void>;
 }
 
 export const APP_NAME = "tolvenor-desktop";
@@ -120,5 +151,92 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     userDataDir: () => userData,
     resourcesDir: () => resources,
   };
-  return { app, notify: createNotifier(options.notificationsSupported ?? true) };
+  const bridge = new BridgeRegistry();
+  const chromium = makeChromium(options.chromium, {
+    bridge,
+    adoptPopup: (pw, record) => {
+      const opener = record.opener?.page;
+      if (!opener || !chromium) throw new Error("A popup without its opener");
+      const win = registry.createPopup(
+        opener,
+        record.decision.action === "allow" && record.decision.bridge,
+        record.size,
+        (page, w) => new ChromiumPageDriver(chromium, page, w, { page: pw, realUrl: record.realUrl }),
+      );
+      opener.emit("popupCreated", win);
+    },
+  });
+  const sessions = createSessions(() => userAgentFor(app.version, chromium?.version() ?? null));
+  const shutdown = async () => {
+    registry.destroyAll();
+    await chromium?.close();
+  };
+  const lifecycle = createLifecycle({
+    userDataDir: () => userData,
+    argv: () => app.argv,
+    closeAllForQuit: () => registry.closeAllForQuit(),
+    shutdown,
+    exitProcess: options.exitProcess === true,
+    autoReady: options.ready !== "manual",
+  });
+  const registry: WindowRegistry = new WindowRegistry({
+    sessionFor: (o) => (o.page?.session as NodeWebSession | undefined) ?? sessions.defaultSession,
+    driverFor: (page, win) =>
+      chromium
+        ? new ChromiumPageDriver(chromium, page, win)
+        : new MemoryPageDriver(page, win, registry, bridge),
+    lifecycleEmit: (event, ...args) => void lifecycle.emit(event, ...args),
+    lastWindowClosed: () => lifecycle.lastWindowClosed(),
+  });
+  return {
+    app,
+    notify: createNotifier(options.notificationsSupported ?? true),
+    lifecycle,
+    windows: registry,
+    bridge,
+    sessions,
+    dialog: createDialogs(),
+    shell: createSystemOpener(),
+    clipboard: createClipboard(),
+    chromium,
+    async close() {
+      await shutdown();
+      lifecycle.releaseLock();
+    },
+  };
+}
+
+function makeChromium(setting: NodeHostOptions["chromium"], deps: ChromiumHostDeps): ChromiumHost | null {
+  if (setting === false) return null;
+  const headless = wantsHeadless(setting?.headless);
+  if (setting?.browser)
+    return new ChromiumHost({ executablePath: null, headless, browser: setting.browser }, deps);
+  const executablePath = findChromium(setting?.executablePath);
+  return executablePath ? new ChromiumHost({ executablePath, headless }, deps) : null;
+}
+
+/** The user agent a web view of this app sends, with the app's name and version in it. */
+export function userAgentFor(appVersion: string, chromeVersion: string | null): string {
+  const system =
+    process.platform === "darwin"
+      ? "Macintosh; Intel Mac OS X 10_15_7"
+      : process.platform === "win32"
+        ? "Windows NT 10.0; Win64; x64"
+        : "X11; Linux x86_64";
+  if (!chromeVersion) return `Mozilla/5.0 (${system}) ${APP_NAME}/${appVersion}`;
+  return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) ${APP_NAME}/${appVersion} Chrome/${chromeVersion} Safari/537.36`;
+}
+
+/** The stand-in of a page that is not rendered, for tests that act as the page would. */
+export function memoryPageOf(page: PageHandle): MemoryPageDriver | null {
+  if (!(page instanceof NodePage)) return null;
+  const driver = page.driver;
+  return driver instanceof MemoryPageDriver ? driver : null;
+}
+
+/** The Chromium page behind a rendered page, for tests that act as the person would. */
+export async function chromiumPageOf(page: PageHandle): Promise<Page | null> {
+  if (!(page instanceof NodePage)) return null;
+  const driver = page.driver;
+  return driver instanceof ChromiumPageDriver ? driver.chromiumPage() : null;
 }
