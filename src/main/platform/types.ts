@@ -184,6 +184,15 @@ export interface LoadFailure {
   isMainFrame: boolean;
 }
 
+/** What a failed `loadURL` or `loadFile` rejects with. */
+export interface PageLoadError extends Error {
+  /** The web view's error name, such as "ERR_ABORTED" or "ERR_CONNECTION_REFUSED". */
+  readonly code: string;
+  /** The web view's error code; -3 is an aborted load. */
+  readonly errno: number;
+  readonly url: string;
+}
+
 export interface ConsoleMessage {
   level: "debug" | "info" | "warning" | "error";
   message: string;
@@ -227,7 +236,7 @@ export interface PageHandle {
   isDestroyed(): boolean;
   /** The main frame's address; "" before the first load. */
   getURL(): string;
-  /** Resolves when the page has loaded; rejects on a failure or when a newer navigation aborts it. */
+  /** Resolves when the page has loaded; rejects with a `PageLoadError` on a failure or when a newer navigation aborts it. */
   loadURL(url: string): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
   reload(): void;

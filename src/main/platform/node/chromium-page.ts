@@ -145,18 +145,24 @@ export class ChromiumPageDriver implements PageDriver {
     this.host.track(pw, this);
     const cdp = await entry.context.newCDPSession(pw);
     this.cdp = cdp;
+    // A session left from a page that crashed must not touch the state of the one that replaced it.
+    const live = () => this.cdp === cdp;
     cdp.on("Fetch.requestPaused", (e) => this.onRequestPaused(cdp, e as PausedRequest));
-    cdp.on("Page.windowOpen", (e) => this.onWindowOpen(e as { url: string; windowFeatures?: string[] }));
-    cdp.on("Page.frameNavigated", (e) => this.onFrameNavigated((e as { frame: FrameInfo }).frame));
+    cdp.on(
+      "Page.windowOpen",
+      (e) => live() && this.onWindowOpen(e as { url: string; windowFeatures?: string[] }),
+    );
+    cdp.on("Page.frameNavigated", (e) => live() && this.onFrameNavigated((e as { frame: FrameInfo }).frame));
     cdp.on("Page.navigatedWithinDocument", (e) => {
+      if (!live()) return;
       const { frameId, url } = e as { frameId: string; url: string };
       const isMainFrame = frameId === this.mainFrameId;
       if (isMainFrame) this.page.setUrl(url);
       this.page.emit("didNavigateInPage", { url, isMainFrame });
     });
-    cdp.on("Page.lifecycleEvent", (e) =>
-      this.onLifecycle(e as { frameId: string; loaderId: string; name: string }),
-    );
+    cdp.on("Page.lifecycleEvent", (e) => {
+      if (live()) this.onLifecycle(e as { frameId: string; loaderId: string; name: string });
+    });
     await Promise.all([
       cdp.send("Page.enable"),
       cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }),
@@ -220,7 +226,17 @@ export class ChromiumPageDriver implements PageDriver {
       result = (await cdp.send("Page.navigate", { url })) as typeof result;
     } catch (err) {
       this.waits.delete(wait);
-      throw new LoadError(this.gone ? "ERR_ABORTED" : String((err as Error).message ?? "ERR_FAILED"), url);
+      const message = String((err as Error).message ?? "");
+      if (/invalid url/i.test(message)) {
+        this.page.emit("didFailLoad", {
+          errorCode: -300,
+          errorDescription: "ERR_INVALID_URL",
+          url,
+          isMainFrame: true,
+        });
+        throw new LoadError("ERR_INVALID_URL", url);
+      }
+      throw new LoadError(this.gone ? "ERR_ABORTED" : "ERR_FAILED", url);
     } finally {
       this.dropAppNavigation(url);
     }
@@ -322,8 +338,11 @@ export class ChromiumPageDriver implements PageDriver {
         hold = this.page.decideNavigation("willRedirect", url, isMainFrame);
       } else if (!(isMainFrame && this.takeAppNavigation(e.request.url))) {
         hold = this.page.decideNavigation("willNavigate", url, isMainFrame);
-        if (hold) this.held.push({ url: stripHash(e.request.url), at: Date.now() });
-        else if (isMainFrame) {
+        if (hold) {
+          const now = Date.now();
+          this.held = this.held.filter((h) => now - h.at < HELD_TTL_MS);
+          this.held.push({ url: stripHash(e.request.url), at: now });
+        } else if (isMainFrame) {
           // The page's own navigation replaces a load of ours that has not committed yet.
           for (const w of this.waits) if (!w.committed) w.reject("ERR_ABORTED");
         }
@@ -513,7 +532,16 @@ export class ChromiumPageDriver implements PageDriver {
         bounds: { windowState: shown ? "normal" : "minimized" },
       });
       if (shown) {
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+        // The window's bounds hold its frame too: add what the frame takes to the content size.
+        const frame = (await cdp.send("Runtime.evaluate", {
+          expression: "[outerWidth - innerWidth, outerHeight - innerHeight]",
+          returnByValue: true,
+        })) as { result?: { value?: [number, number] } };
+        const [dw, dh] = frame.result?.value ?? [0, 0];
+        await cdp.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { width: width + dw, height: height + dh },
+        });
         if (state.focused) await pw.bringToFront();
       }
     } catch {}

@@ -306,10 +306,6 @@ export class ChromiumHost {
     this.drivers.delete(page);
   }
 
-  driversOf(session: NodeWebSession): ChromiumPageDriver[] {
-    return [...this.drivers.values()].filter((d) => d.page.session === session);
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

@@ -1,3 +1,5 @@
+import type { PageLoadError } from "../types";
+
 // The web view's network error codes, by the names Chromium reports ("net::ERR_CONNECTION_REFUSED").
 const CODES: Record<string, number> = {
   ERR_IO_PENDING: -1,
@@ -59,7 +61,7 @@ export function netError(text: string): { name: string; code: number } {
 }
 
 /** A failed or aborted load, shaped as the web view's own: `code` "ERR_ABORTED", `errno` -3. */
-export class LoadError extends Error {
+export class LoadError extends Error implements PageLoadError {
   readonly code: string;
   readonly errno: number;
   constructor(

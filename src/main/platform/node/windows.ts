@@ -393,6 +393,7 @@ export class WindowRegistry implements WindowHost {
     const page = new NodePage(id, session, settings);
     const win = new NodeWindow(id, page, options, this);
     page.window = win;
+    if (win.isFocused()) for (const w of this.windows) w.blur();
     this.windows.push(win);
     page.attach((driver ?? this.deps.driverFor)(page, win));
     this.deps.lifecycleEmit("pageCreated", page);
