@@ -96,6 +96,14 @@ describe("lifecycle", () => {
     off();
     h.windows.createWindow().destroy();
     await vi.waitFor(() => expect(exited).toHaveBeenCalledWith(0));
+
+    // Ending the host is not a quit of the app.
+    const other = freshHost({ chromium: false });
+    const asked = vi.fn();
+    other.lifecycle.on("quitRequested", asked);
+    other.windows.createWindow();
+    await other.close();
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it("records the app's identity settings and tells of window focus", () => {

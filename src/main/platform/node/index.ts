@@ -167,7 +167,10 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     },
   });
   const sessions = createSessions(() => userAgentFor(app.version, chromium?.version() ?? null));
+  let shuttingDown = false;
   const shutdown = async () => {
+    // Windows destroyed while the host ends are no "last window closed".
+    shuttingDown = true;
     registry.destroyAll();
     await chromium?.close();
   };
@@ -186,7 +189,9 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
         ? new ChromiumPageDriver(chromium, page, win)
         : new MemoryPageDriver(page, win, registry, bridge),
     lifecycleEmit: (event, ...args) => void lifecycle.emit(event, ...args),
-    lastWindowClosed: () => lifecycle.lastWindowClosed(),
+    lastWindowClosed: () => {
+      if (!shuttingDown) lifecycle.lastWindowClosed();
+    },
   });
   return {
     app,

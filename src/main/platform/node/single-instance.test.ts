@@ -4,7 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { bundleFixture } from "../../../../test/helpers/chromium";
+import { bundleFixture } from "../../../../test/helpers/bundle";
 import { acquireInstanceLock, LOCK_FILE, type InstanceLock } from "./single-instance";
 
 function tempDir(): string {
