@@ -17,6 +17,8 @@ export interface AppInfo {
   userDataDir(): string;
   /** Folder of the resources shipped beside the app (icons, models, test pages). */
   resourcesDir(): string;
+  /** Folder of the app's own built local pages (the offline page and the other local windows' pages). */
+  ownPagesFolder(): string;
 }
 
 export interface NotificationOptions {

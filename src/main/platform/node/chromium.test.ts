@@ -354,7 +354,7 @@ describe.skipIf(!chromiumPath)("pages in Chromium", () => {
     await win.loadURL(origin + "/page");
     const ua = (await win.page.executeScript("navigator.userAgent")) as string;
     expect(ua).toBe(session.getUserAgent());
-    expect(ua).toContain("tolvenor-desktop/9.9.9");
+    expect(ua).toMatch(/tolvenor-desktop\/9\.9\.9 Chrome\/\d+/);
     expect(ua).not.toContain("Headless");
     session.setUserAgent(ua + " TolvenorStore");
     await win.loadURL(origin + "/next");

@@ -121,7 +121,10 @@ export class ChromiumHost {
     this.executablePath = settings.executablePath;
     this.headless = settings.headless;
     this.ownsBrowser = !settings.browser;
-    if (settings.browser) this.browserPromise = Promise.resolve(settings.browser);
+    if (settings.browser) {
+      this.browserPromise = Promise.resolve(settings.browser);
+      this.versionCache = settings.browser.version();
+    }
   }
 
   browser(): Promise<Browser> {

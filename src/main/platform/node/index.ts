@@ -19,6 +19,8 @@ export interface NodeHostOptions {
   /** User-data folder; defaults to TOLVENOR_USER_DATA, then the per-user folder of the system. */
   userDataDir?: string;
   resourcesDir?: string;
+  /** The built local pages; defaults to dist/pages of the project. */
+  ownPagesFolder?: string;
   version?: string;
   isPackaged?: boolean;
   isStoreBuild?: boolean;
@@ -130,7 +132,10 @@ function createNotifier(supported: boolean): NodeNotifier {
   return notifier;
 }
 
-/** The Node host: runs anywhere Node.js does; shell-only surfaces are observable in-memory objects. */
+/**
+ * The Node host: runs anywhere Node.js does. Pages are rendered in Chromium when one is found; the other
+ * shell-only surfaces are observable in-memory objects.
+ */
 export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform {
   const root = findProjectRoot();
   const userData = path.resolve(
@@ -139,6 +144,7 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
   const resources = path.resolve(
     options.resourcesDir ?? (root ? path.join(root, "resources") : path.join(process.cwd(), "resources")),
   );
+  const ownPages = path.resolve(options.ownPagesFolder ?? path.join(root ?? process.cwd(), "dist", "pages"));
   const app: AppInfo = {
     name: APP_NAME,
     productName: PRODUCT_NAME,
@@ -150,6 +156,7 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     argv: options.argv ?? process.argv.slice(),
     userDataDir: () => userData,
     resourcesDir: () => resources,
+    ownPagesFolder: () => ownPages,
   };
   const bridge = new BridgeRegistry();
   const chromium = makeChromium(options.chromium, {
