@@ -14,6 +14,11 @@ const MODELS = {
 };
 const KEYS = "ppocr_keys_v1.txt";
 const ALPHABET = "rec_keys.txt";
+/**
+ * What this model set needs besides the defaults. Its recogniser runs a batch of 6 wide lines far slower than 6
+ * single lines on the processor (measured on A4 pages: 40% slower, 200 MB more memory), so it gets one line a run.
+ */
+const PROFILE = { files: MODELS, alphabetFile: ALPHABET, recognition: { perBatch: 1 } };
 
 // The package exports only its code, so its folder is found the way Node looks for packages.
 function packageDir() {
@@ -35,7 +40,7 @@ ${MODELS.det}   text detector, PP-OCRv4 (Chinese and English)
 ${MODELS.cls}   line orientation classifier, PP-OCR v2.0 mobile
 ${MODELS.rec}   line recogniser, PP-OCRv4 (Chinese and English)
 ${ALPHABET}   the recogniser's alphabet: the package's ${KEYS} (PaddleOCR's dictionary), one character a line
-profile.json   which file plays which role, for the worker
+profile.json   which file plays which role, and the settings this model set needs, for the worker
 
 Only these model and alphabet files are used; none of the package's code is.
 `;
@@ -72,10 +77,7 @@ export function copyOcrModels({
     if (!sameFile(src, dest)) fs.copyFileSync(src, dest);
   }
   writeIfChanged(path.join(target, "NOTICE.txt"), notice(version));
-  writeIfChanged(
-    path.join(target, "profile.json"),
-    JSON.stringify({ files: MODELS, alphabetFile: ALPHABET }, null, 2) + "\n",
-  );
+  writeIfChanged(path.join(target, "profile.json"), JSON.stringify(PROFILE, null, 2) + "\n");
   if (!quiet) console.log(`ocr models: ${path.relative(root, target)} from ${PACKAGE} ${version}`);
   return target;
 }

@@ -52,10 +52,11 @@ export function prepare(page: Picture, p: DetectionProfile = DEFAULTS): Prepared
 /** The size the detector is given the picture at. */
 export function finderSize(width: number, height: number, p: DetectionProfile = DEFAULTS): [number, number] {
   const shorter = Math.min(width, height);
-  const longer = Math.max(width, height);
   let ratio = shorter < p.limitSideLen ? p.limitSideLen / shorter : 1;
-  // A thin strip scaled up to the least shorter side would make a tensor of gigabytes: the longer side is capped.
-  if (longer * ratio > p.maxInputSide) ratio = p.maxInputSide / longer;
+  // A thin strip scaled up to the least shorter side would make tensors of gigabytes: no page is given to the
+  // detector with more pixels than a square page at the largest prepared size.
+  if (width * height * ratio * ratio > p.maxInputPixels)
+    ratio = Math.sqrt(p.maxInputPixels / (width * height));
   return [strideSide(width, ratio, p.stride), strideSide(height, ratio, p.stride)];
 }
 
@@ -68,8 +69,10 @@ export function finderInput(picture: Picture, p: DetectionProfile = DEFAULTS): M
 
 /** Ink above the threshold, dilated by a 2 x 2 square towards the right and down. */
 export function inkMask(map: ArrayLike<number>, w: number, h: number, thresh = DEFAULTS.thresh): Uint8Array {
+  // The map holds 32-bit floats: a value that reads 0.3 there is not above the threshold 0.3.
+  const limit = Math.fround(thresh);
   const ink = new Uint8Array(w * h);
-  for (let i = 0; i < w * h; i++) ink[i] = map[i] > thresh ? 1 : 0;
+  for (let i = 0; i < w * h; i++) ink[i] = map[i] > limit ? 1 : 0;
   const mask = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {

@@ -133,6 +133,9 @@ export async function createOrtRunner(
       intraOpNumThreads: loaded.threads,
       interOpNumThreads: 1,
       executionMode: "sequential",
+      // Page sizes vary: planned memory patterns are kept per shape and made a second page cost another few
+      // hundred MB; without them the arena is simply reused.
+      enableMemPattern: false,
       logSeverityLevel: 3,
     });
     sessions.set(name, session);

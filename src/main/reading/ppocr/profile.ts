@@ -13,8 +13,8 @@ export interface DetectionProfile {
   maxSide: number;
   /** The detector's input has a shorter side of at least about this. */
   limitSideLen: number;
-  /** The detector's input never has a longer side above about this, however thin the page. */
-  maxInputSide: number;
+  /** The detector's input never has more pixels than about this, however thin the page. */
+  maxInputPixels: number;
   stride: number;
   thresh: number;
   maxCandidates: number;
@@ -73,7 +73,7 @@ export const DEFAULT_PROFILE: ModelProfile = {
     normalisation: HALF_RANGE,
     maxSide: 2000,
     limitSideLen: 736,
-    maxInputSide: 4000,
+    maxInputPixels: 4_000_000,
     stride: 32,
     thresh: 0.3,
     maxCandidates: 1000,
@@ -158,7 +158,7 @@ export function profileFrom(text: string): ModelProfile {
   const sizes: [string, number][] = [
     ["detection.maxSide", d.maxSide],
     ["detection.limitSideLen", d.limitSideLen],
-    ["detection.maxInputSide", d.maxInputSide],
+    ["detection.maxInputPixels", d.maxInputPixels],
     ["detection.stride", d.stride],
     ["detection.maxCandidates", d.maxCandidates],
     ["orientation.height", o.height],
