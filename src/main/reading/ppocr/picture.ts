@@ -92,13 +92,14 @@ export function decodePicture(bytes: Uint8Array): Picture {
   }
   if (isJpeg(bytes)) {
     refuseOversize(jpegSize(bytes));
+    // A JPEG has no transparency: its RGB goes straight to blue-green-red, without an RGBA copy of the page.
     const img = jpeg.decode(bytes, {
       useTArray: true,
-      formatAsRGBA: true,
+      formatAsRGBA: false,
       maxMemoryUsageInMB: MAX_DECODE_MB,
       maxResolutionInMP: MAX_DECODE_BYTES / 4 / 1e6,
     });
-    return fromRgba(img.width, img.height, img.data);
+    return fromRgb(img.width, img.height, img.data);
   }
   throw new Error(NOT_A_PICTURE);
 }
@@ -120,6 +121,17 @@ export function fromRgba(width: number, height: number, rgba: Uint8Array): Pictu
       data[d + 1] = roundUp(rgba[s + 1] * a + white);
       data[d + 2] = roundUp(rgba[s] * a + white);
     }
+  }
+  return { width, height, data };
+}
+
+/** Opaque RGB as blue-green-red. */
+export function fromRgb(width: number, height: number, rgb: Uint8Array): Picture {
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0; i < data.length; i += 3) {
+    data[i] = rgb[i + 2];
+    data[i + 1] = rgb[i + 1];
+    data[i + 2] = rgb[i];
   }
   return { width, height, data };
 }
