@@ -188,17 +188,6 @@ export function resize(picture: Picture, width: number, height: number): Picture
   return { width, height, data: out };
 }
 
-export interface PerspectiveMap {
-  a: number;
-  b: number;
-  c: number;
-  d: number;
-  e: number;
-  f: number;
-  g: number;
-  h: number;
-}
-
 /** The projective map from the rectangle (0,0)-(w,h) onto the quad, corner to corner in order. */
 export function squareToQuad(quad: Quad, w: number, h: number): (x: number, y: number) => Point {
   const [p0, p1, p2, p3] = quad;
