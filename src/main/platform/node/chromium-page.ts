@@ -216,6 +216,8 @@ export class ChromiumPageDriver implements PageDriver {
   async load(url: string): Promise<void> {
     await this.ready;
     if (this.crashed) await this.revive();
+    // Cookies the session's store took just before must be in the browser for this load.
+    await this.page.session.browserWritesSettled();
     const cdp = this.cdp as CDPSession;
     for (const w of this.waits) w.reject("ERR_ABORTED");
     const wait = new LoadWait(url);

@@ -34,7 +34,7 @@ async function pw(page: PageHandle) {
   return p;
 }
 
-describe.skipIf(!chromiumPath)("pages in Chromium", () => {
+describe.skipIf(!chromiumPath())("pages in Chromium", () => {
   const browser = useChromium();
   const site = new StandInServer()
     .route("GET", "/page", () => html(`<h1>page</h1><a id="next" href="/next">next</a>`))
@@ -361,19 +361,28 @@ describe.skipIf(!chromiumPath)("pages in Chromium", () => {
     expect(site.received.at(-1)?.headers["user-agent"]).toBe(ua + " TolvenorStore");
   });
 
-  it("lets a cookie store seed the browser's jar before the first page and hear of the browser's changes", async () => {
-    const causes: string[] = [];
-    host.sessions.defaultSession.setCookieMirror({
-      seed: (jar) => jar.write([{ name: "auth_check", value: "1", url: origin }]),
-      browserChanged: (_jar, cause) =>
-        causes.push(cause.kind === "response" ? cause.setCookie.join() : cause.kind),
-    });
+  it("keeps the session's cookie store and the browser's cookies in step, both ways", async () => {
+    const cookies = host.sessions.defaultSession.cookies;
+    await cookies.set({ url: origin, name: "auth_check", value: "1", path: "/" });
     const win = window(false);
     await win.loadURL(origin + "/page");
     expect(await win.page.executeScript("document.cookie")).toBe("auth_check=1");
+
+    await cookies.set({ url: origin, name: "auth_token", value: "t1", path: "/", httpOnly: true });
+    await win.loadURL(origin + "/next");
+    expect(site.received.at(-1)?.headers.cookie).toBe("auth_check=1; auth_token=t1");
+
+    const changes: string[] = [];
+    cookies.onChanged((c) => changes.push(`${c.removed ? "-" : "+"}${c.cookie.name}`));
     await win.loadURL(origin + "/set-cookie");
-    await vi.waitFor(() => expect(causes).toContain("seen=1; Path=/"));
-    const jar = host.sessions.defaultSession.browserJar();
-    expect((await jar!.read([origin])).map((c) => c.name).sort()).toEqual(["auth_check", "seen"]);
+    await vi.waitFor(async () =>
+      expect((await cookies.get({ url: origin, name: "seen" }))[0]?.value).toBe("1"),
+    );
+    expect(changes).toEqual(["+seen"]);
+
+    await cookies.remove(origin, "auth_token");
+    await win.loadURL(origin + "/next");
+    expect(site.received.at(-1)?.headers.cookie).toBe("auth_check=1; seen=1");
+    expect(changes).toEqual(["+seen", "-auth_token"]);
   });
 });

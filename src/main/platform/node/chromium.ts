@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page, Request, Route } from "playwright-c
 import type { WindowOpenDecision } from "../types";
 import type { BridgeRegistry } from "./bridge";
 import type { ChromiumPageDriver } from "./chromium-page";
-import type { BrowserCookieJar, NodeWebSession } from "./session";
+import type { BrowserCookieJar, NodeWebSession } from "./web-session";
 
 export const CHROMIUM_ARGS = [
   "--disable-background-networking",
@@ -184,11 +184,17 @@ export class ChromiumHost {
           const responseHeaders: Record<string, string[]> = {};
           const setCookie: string[] = [];
           for (const { name, value } of list) {
-            (responseHeaders[name] ??= []).push(value);
-            if (name.toLowerCase() === "set-cookie") setCookie.push(value);
+            const lower = name.toLowerCase();
+            (responseHeaders[lower] ??= []).push(value);
+            if (lower === "set-cookie") setCookie.push(value);
           }
           const url = response.url();
-          session.dispatchHeadersReceived({ url, statusCode: response.status(), responseHeaders });
+          session.deliverResponseHeaders({
+            url,
+            method: response.request().method(),
+            statusCode: response.status(),
+            responseHeaders,
+          });
           if (setCookie.length) session.browserCookiesMayHaveChanged({ kind: "response", url, setCookie });
         },
         () => {},

@@ -2,15 +2,19 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import type { AppInfo, NotificationOptions, Notifier, PageHandle, Platform } from "../types";
+import type { AppInfo, NotificationOptions, Notifier, PageHandle, Platform, WebSessions } from "../types";
 import { BridgeRegistry } from "./bridge";
 import { ChromiumHost, findChromium, wantsHeadless, type ChromiumHostDeps } from "./chromium";
 import { ChromiumPageDriver } from "./chromium-page";
+import { mirrorCookies } from "./cookie-mirror";
 import { createClipboard, createSystemOpener, type NodeClipboard, type NodeSystemOpener } from "./desktop";
 import { createDialogs, type NodeDialogs } from "./dialogs";
+import { createHttpClient } from "./http";
 import { createLifecycle, type NodeLifecycle } from "./lifecycle";
 import { MemoryPageDriver } from "./memory-page";
-import { createSessions, type NodeSessions, type NodeWebSession } from "./session";
+import { createProgramRunner } from "./programs";
+import { createSecureStrings, type NodeSecureStrings } from "./secure-strings";
+import { cookieFileFor, createWebSession, type NodeWebSession } from "./web-session";
 import { NodePage, WindowRegistry } from "./windows";
 
 declare const __TOLVENOR_VERSION__: string | undefined;
@@ -26,6 +30,13 @@ export interface NodeHostOptions {
   isStoreBuild?: boolean;
   argv?: string[];
   notificationsSupported?: boolean;
+  /**
+   * A 32-byte key for the secure strings in place of the system's secret store (tests); null: encryption is
+   * unavailable. Absent: the secret store is asked.
+   */
+  secureKey?: Uint8Array | null;
+  /** Files that run in place of system programs, by program name (tests stand in for `lsof`, `secret-tool`). */
+  programs?: Record<string, string>;
   /**
    * Pages in Chromium: found from `executablePath`, TOLVENOR_CHROMIUM or PATH, headless by `headless`,
    * TOLVENOR_HEADLESS or the lack of a display; `browser` shares one already launched. false: pages are
@@ -51,12 +62,18 @@ export interface NodeNotifier extends Notifier {
   onShown(listener: (n: ShownNotification) => void): () => void;
 }
 
+export interface NodeWebSessions extends WebSessions {
+  readonly defaultSession: NodeWebSession;
+  fromPartition(partition: string): NodeWebSession;
+}
+
 export interface NodePlatform extends Platform {
   readonly notify: NodeNotifier;
+  readonly secureStrings: NodeSecureStrings;
+  readonly sessions: NodeWebSessions;
   readonly lifecycle: NodeLifecycle;
   readonly windows: WindowRegistry;
   readonly bridge: BridgeRegistry;
-  readonly sessions: NodeSessions;
   readonly dialog: NodeDialogs;
   readonly shell: NodeSystemOpener;
   readonly clipboard: NodeClipboard;
@@ -173,7 +190,38 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
       opener.emit("popupCreated", win);
     },
   });
-  const sessions = createSessions(() => userAgentFor(app.version, chromium?.version() ?? null));
+  const programs = createProgramRunner(options.programs);
+  const secureStrings = createSecureStrings({
+    appName: APP_NAME,
+    platformName: process.platform,
+    programs,
+    key: options.secureKey,
+  });
+  const userAgent = () => userAgentFor(app.version, chromium?.version() ?? null);
+  const makeSession = (partition: string | null) => {
+    const session = createWebSession({
+      file: cookieFileFor(userData, partition),
+      secure: secureStrings,
+      partition,
+      userAgent,
+    });
+    if (chromium) mirrorCookies(session);
+    return session;
+  };
+  const defaultSession = makeSession(null);
+  const partitions = new Map<string, NodeWebSession>();
+  const sessions: NodeWebSessions = {
+    defaultSession,
+    fromPartition(partition: string) {
+      if (partition === "") return defaultSession;
+      let s = partitions.get(partition);
+      if (!s) {
+        s = makeSession(partition);
+        partitions.set(partition, s);
+      }
+      return s;
+    },
+  };
   let shuttingDown = false;
   const shutdown = async () => {
     // Windows destroyed while the host ends are no "last window closed".
@@ -203,10 +251,13 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
   return {
     app,
     notify: createNotifier(options.notificationsSupported ?? true),
+    secureStrings,
+    sessions,
+    http: createHttpClient(defaultSession),
+    programs,
     lifecycle,
     windows: registry,
     bridge,
-    sessions,
     dialog: createDialogs(),
     shell: createSystemOpener(),
     clipboard: createClipboard(),

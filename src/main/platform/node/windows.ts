@@ -14,7 +14,7 @@ import type {
   WindowOptions,
 } from "../types";
 import { Emitter, holdFlag } from "./events";
-import type { NodeWebSession } from "./session";
+import type { NodeWebSession } from "./web-session";
 
 export interface WindowState {
   visible: boolean;
