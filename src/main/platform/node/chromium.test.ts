@@ -126,9 +126,10 @@ describe.skipIf(!chromiumPath())("pages in Chromium", () => {
   it("asks before the page's own navigations, holds them on the main frame and reports inner frames as such", async () => {
     const win = window();
     const seen: Array<[string, boolean]> = [];
+    let holdMain = true;
     win.page.on("willNavigate", (d) => {
       seen.push([d.url, d.isMainFrame]);
-      if (d.isMainFrame) d.hold();
+      if (d.isMainFrame && holdMain) d.hold();
     });
     const failures = vi.fn();
     win.page.on("didFailLoad", failures);
@@ -145,6 +146,11 @@ describe.skipIf(!chromiumPath())("pages in Chromium", () => {
     expect(win.page.getURL()).toBe(origin + "/frames");
     expect(await win.page.executeScript("location.pathname")).toBe("/frames");
     expect(failures).not.toHaveBeenCalled();
+
+    holdMain = false;
+    const arrived = new Promise((r) => win.page.on("didNavigate", r));
+    await p.click("#next");
+    expect(await arrived).toBe(origin + "/next");
   });
 
   it("asks before each redirect hop, and a held hop stops the load before it reaches the server", async () => {
@@ -384,5 +390,10 @@ describe.skipIf(!chromiumPath())("pages in Chromium", () => {
     await win.loadURL(origin + "/next");
     expect(site.received.at(-1)?.headers.cookie).toBe("auth_check=1; seen=1");
     expect(changes).toEqual(["+seen", "-auth_token"]);
+
+    // A window of its own session has a jar of its own.
+    const apart = host.windows.createWindow({ page: { session: host.sessions.fromPartition("apart") } });
+    await apart.loadURL(origin + "/next");
+    expect(site.received.at(-1)?.headers.cookie).toBeUndefined();
   });
 });
