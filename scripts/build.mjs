@@ -11,6 +11,34 @@ const out = path.join(root, "dist");
 const external = ["onnxruntime-node", "playwright-core", "electron", "electron-updater"];
 const define = { __TOLVENOR_VERSION__: JSON.stringify(pkg.version) };
 
+/** The hosts a bridge script is built for, and the folder of dist/ that holds each one's bridges. */
+export const PAGE_HOSTS = ["chromium", "electron"];
+export const BRIDGE_FOLDERS = { chromium: "bridge", electron: "bridge-electron" };
+
+/**
+ * esbuild options of a bridge bundle for one host. The page side's host module is picked here: the Electron
+ * bundle takes electron-side in place of chromium-side, and leaves "electron" to the preload's own require.
+ */
+export function bridgeBuildOptions(host) {
+  const pageHost = {
+    name: "page-host",
+    setup(b) {
+      b.onResolve({ filter: /^\.\/chromium-side$/ }, (args) => {
+        if (host !== "electron" || path.basename(args.importer) !== "page-side.ts") return undefined;
+        return { path: path.join(path.dirname(args.importer), "electron-side.ts") };
+      });
+    },
+  };
+  return {
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    external: host === "electron" ? ["electron"] : [],
+    plugins: [pageHost],
+  };
+}
+
 function existing(list) {
   return list.filter((e) => fs.existsSync(path.join(root, e.in)));
 }
@@ -42,19 +70,14 @@ export async function buildAll({ quiet = false } = {}) {
     define,
     logLevel: "warning",
   });
-  // A bridge script of a sandboxed page cannot load modules: each one is a single file.
-  const bridges = filesIn("src/bridge", ".ts").map((f) => ({
-    in: f,
-    out: "bridge/" + path.basename(f, ".ts"),
-  }));
-  if (bridges.length) {
+  // A bridge script of a sandboxed page cannot load modules: each one is a single file, once per host.
+  const bridges = filesIn("src/bridge", ".ts");
+  for (const host of PAGE_HOSTS) {
+    if (!bridges.length) break;
     await build({
-      entryPoints: bridges,
+      ...bridgeBuildOptions(host),
+      entryPoints: bridges.map((f) => ({ in: f, out: BRIDGE_FOLDERS[host] + "/" + path.basename(f, ".ts") })),
       outdir: out,
-      bundle: true,
-      platform: "browser",
-      format: "iife",
-      target: "chrome120",
       define,
       logLevel: "warning",
     });
