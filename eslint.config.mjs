@@ -52,4 +52,43 @@ export default tseslint.config(
     files: ["test/**", "**/*.test.ts", "bench/**", "scripts/**"],
     rules: { "no-restricted-imports": "off" },
   },
+  // Only the Electron adapter touches Electron, with types only: it loads the module itself at run time.
+  {
+    files: ["src/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^electron(/.*)?$",
+              message: "Only the Electron adapter (src/main/platform/electron/) uses Electron.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/main/platform/electron/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^electron(/.*)?$",
+              allowTypeImports: true,
+              message: "Import Electron's types only; load.ts loads the module at run time.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // A preload script has Electron's renderer modules at hand.
+  {
+    files: ["src/bridge/lib/electron-side.ts"],
+    rules: { "@typescript-eslint/no-restricted-imports": "off" },
+  },
 );

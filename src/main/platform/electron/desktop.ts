@@ -1,0 +1,43 @@
+import type { Notification } from "electron";
+import type { Clipboard, NotificationOptions, Notifier, SystemOpener } from "../types";
+import type { ElectronApi } from "./load";
+
+export function createNotifier(e: ElectronApi): Notifier {
+  // A notification that is collected loses its click handler: each is held until it is done with.
+  const live = new Set<Notification>();
+  return {
+    isSupported: () => e.Notification.isSupported(),
+    show(options: NotificationOptions) {
+      try {
+        const n = new e.Notification({ title: options.title, body: options.body });
+        const drop = () => live.delete(n);
+        n.on("click", () => {
+          drop();
+          options.onClick?.();
+        });
+        n.on("close", drop);
+        n.on("failed", (_event, error) => {
+          drop();
+          console.warn("[notify] the notification could not be shown:", error);
+        });
+        live.add(n);
+        n.show();
+      } catch (err) {
+        console.warn("[notify] the notification could not be shown:", err);
+      }
+    },
+  };
+}
+
+export function createSystemOpener(e: ElectronApi): SystemOpener {
+  return {
+    openExternal: (url) => e.shell.openExternal(url),
+    openPath: (target) => e.shell.openPath(target),
+  };
+}
+
+export function createClipboard(e: ElectronApi): Clipboard {
+  return {
+    writeText: (text) => e.clipboard.writeText(String(text)),
+  };
+}

@@ -1,0 +1,53 @@
+import type { HttpClient, HttpRequestInit } from "../types";
+import type { ElectronApi } from "./load";
+import type { ElectronWebSessions } from "./web-session";
+
+function headersOf(response: Response): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  response.headers.forEach((value, name) => {
+    out[name] =
+      name === "set-cookie" && typeof response.headers.getSetCookie === "function"
+        ? response.headers.getSetCookie()
+        : [value];
+  });
+  return out;
+}
+
+/**
+ * The app's own server requests go through Chromium's network stack in the default session (net.fetch), so
+ * the session's response-header hook sees every hop, redirects included. They carry no cookies of the jar
+ * and leave none in it, and skip the HTTP cache, as Node's fetch would.
+ */
+export function createHttpClient(e: ElectronApi, sessions: ElectronWebSessions): HttpClient {
+  return {
+    async fetch(url: string, init: HttpRequestInit = {}) {
+      await e.app.whenReady();
+      const session = sessions.defaultSession;
+      const method = (init.method ?? "GET").toUpperCase();
+      const own = session.hooks.ownRequest(method, url);
+      try {
+        const response = await e.net.fetch(url, {
+          method,
+          headers: init.headers,
+          body: typeof init.body === "string" || init.body === undefined ? init.body : Buffer.from(init.body),
+          signal: init.signal,
+          credentials: "omit",
+          cache: "no-store",
+          redirect: "follow",
+        });
+        // Should the hook not have seen it, the listeners are still owed this response.
+        if (!own.seen()) {
+          session.hooks.deliverHeaders({
+            url,
+            method,
+            statusCode: response.status,
+            responseHeaders: headersOf(response),
+          });
+        }
+        return response;
+      } finally {
+        own.done();
+      }
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import type { Session } from "electron";
+import type {
+  BeforeRequestFilter,
+  CompletedRequestDetails,
+  ResponseHeadersDetails,
+  Unsubscribe,
+  WebSession,
+  WebSessions,
+} from "../types";
+import { ElectronCookieStore } from "./cookies";
+import type { ElectronApi } from "./load";
+import { RequestHooks, type BeforeListener } from "./request-hooks";
+
+export class ElectronWebSession implements WebSession {
+  readonly cookies: ElectronCookieStore;
+  readonly hooks: RequestHooks;
+
+  constructor(readonly electronSession: Session) {
+    this.cookies = new ElectronCookieStore(electronSession.cookies);
+    this.hooks = new RequestHooks(electronSession.webRequest);
+  }
+
+  onHeadersReceived(listener: (details: ResponseHeadersDetails) => void): Unsubscribe {
+    return this.hooks.addHeaders(listener);
+  }
+
+  onBeforeRequest(filter: BeforeRequestFilter, listener: BeforeListener): Unsubscribe {
+    return this.hooks.addBefore(filter.pathPrefix, listener);
+  }
+
+  onCompleted(listener: (details: CompletedRequestDetails) => void): Unsubscribe {
+    return this.hooks.addCompleted(listener);
+  }
+
+  getUserAgent(): string {
+    return this.electronSession.getUserAgent();
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.electronSession.setUserAgent(userAgent);
+  }
+}
+
+export interface ElectronWebSessions extends WebSessions {
+  readonly defaultSession: ElectronWebSession;
+  fromPartition(partition: string): ElectronWebSession;
+  /** The port's session of one of Electron's, made once per session so that its hooks are shared. */
+  of(session: Session): ElectronWebSession;
+}
+
+/** Electron's sessions exist once the app is ready; asking before that throws. */
+export function createSessions(e: ElectronApi): ElectronWebSessions {
+  const wrapped = new WeakMap<Session, ElectronWebSession>();
+  const of = (session: Session) => {
+    let s = wrapped.get(session);
+    if (!s) {
+      s = new ElectronWebSession(session);
+      wrapped.set(session, s);
+    }
+    return s;
+  };
+  const ready = () => {
+    if (!e.app.isReady()) throw new Error("The web view's sessions exist only once the shell is ready");
+  };
+  return {
+    get defaultSession() {
+      ready();
+      return of(e.session.defaultSession);
+    },
+    fromPartition(partition: string) {
+      ready();
+      return of(partition === "" ? e.session.defaultSession : e.session.fromPartition(partition));
+    },
+    of,
+  };
+}
