@@ -1,0 +1,94 @@
+// What the page bridges promise on every host: requests answered with the sending frame's own address, a
+// handler that throws answering its refusal, one-way messages and pushes.
+import { describe, expect, it } from "vitest";
+import type { BridgeSender, WindowHandle } from "../../src/main/platform";
+import { host, html, PAGES, useContractHost, useSite, waitFor } from "./support";
+
+describe.skipIf(!PAGES)("page bridges", () => {
+  const { track, probeBridge } = useContractHost();
+  const site = useSite((s) => s.route("GET", "/page", () => html(`<h1>page</h1>`)));
+
+  function window(): WindowHandle {
+    return host().windows.createWindow({ show: false, page: { bridgeScript: probeBridge() } });
+  }
+
+  it("answers a request with the sender's frame address and page, and delivers one-way messages", async () => {
+    const win = window();
+    track(
+      host().bridge.handle("probe:echo", (sender, ...args) => ({
+        frameUrl: sender.frameUrl,
+        samePage: sender.page === win.page,
+        args,
+      })),
+    );
+    const told: unknown[][] = [];
+    track(host().bridge.on("probe:tell", (sender, ...args) => told.push([sender.frameUrl, ...args])));
+    await win.loadURL(site.origin + "/page");
+    expect(await win.page.executeScript(`probe.ask("probe:echo", 1, { b: "two" })`)).toEqual({
+      frameUrl: site.origin + "/page",
+      samePage: true,
+      args: [1, { b: "two" }],
+    });
+    await win.page.executeScript(`probe.tell("probe:tell", "matter-1", "Smith v Jones")`);
+    await waitFor(() => expect(told).toEqual([[site.origin + "/page", "matter-1", "Smith v Jones"]]));
+  });
+
+  it("lets a handler refuse a sender by the address of the frame that sent the request", async () => {
+    const allowed = site.origin;
+    track(
+      host().bridge.handle("probe:secret", (sender: BridgeSender) => {
+        const from = sender.frameUrl ? new URL(sender.frameUrl).origin : null;
+        return from === allowed ? { ok: true } : false;
+      }),
+    );
+    const ours = window();
+    await ours.loadURL(site.origin + "/page");
+    expect(await ours.page.executeScript(`probe.ask("probe:secret")`)).toEqual({ ok: true });
+    // The same server under another name is another origin.
+    const other = window();
+    await other.loadURL(site.origin.replace("127.0.0.1", "localhost") + "/page");
+    expect(await other.page.executeScript(`probe.ask("probe:secret")`)).toBe(false);
+  });
+
+  it("answers the refusal value when a handler throws, tells of the failure, and refuses a channel nobody handles", async () => {
+    const win = window();
+    const failed: string[] = [];
+    track(
+      host().bridge.handle(
+        "probe:fails",
+        async () => {
+          throw new Error("handler broke");
+        },
+        { refusal: { ok: false } },
+      ),
+      host().bridge.onFailure((f) => failed.push(f.channel)),
+    );
+    await win.loadURL(site.origin + "/page");
+    expect(await win.page.executeScript(`probe.ask("probe:fails")`)).toEqual({ ok: false });
+    expect(failed).toEqual(["probe:fails"]);
+    expect(
+      await win.page.executeScript(`probe.ask("probe:nobody").then(() => "answered", () => "refused")`),
+    ).toBe("refused");
+  });
+
+  it("pushes to the page's subscribers, in order", async () => {
+    const win = window();
+    await win.loadURL(site.origin + "/page");
+    win.page.send("probe:push", { kind: "saved" }, 2);
+    win.page.send("probe:push", { kind: "failed" }, 3);
+    await waitFor(async () =>
+      expect(await win.page.executeScript("probe.pushes()")).toEqual([
+        [{ kind: "saved" }, 2],
+        [{ kind: "failed" }, 3],
+      ]),
+    );
+  });
+
+  it("keeps one handler per channel; its removal frees the channel", () => {
+    const off = host().bridge.handle("probe:once", () => 1);
+    track(off);
+    expect(() => host().bridge.handle("probe:once", () => 2)).toThrow(/already/);
+    off();
+    track(host().bridge.handle("probe:once", () => 3));
+  });
+});
