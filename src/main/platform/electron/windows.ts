@@ -62,8 +62,9 @@ export function popupSettings(opener: PageSettings, bridge: boolean): PageSettin
   };
 }
 
-export function webPreferencesFor(settings: PageSettings, session: Session): WebPreferences {
-  return {
+/** A popup is given no session: Electron makes it in its opener's, which window.open needs. */
+export function webPreferencesFor(settings: PageSettings, session: Session | null): WebPreferences {
+  const prefs: WebPreferences = {
     // Set even when there is none, so a popup does not keep its opener's.
     preload: settings.bridgeScript ?? undefined,
     contextIsolation: settings.isolated,
@@ -75,8 +76,9 @@ export function webPreferencesFor(settings: PageSettings, session: Session): Web
     allowRunningInsecureContent: false,
     webviewTag: false,
     spellcheck: settings.spellcheck,
-    session,
   };
+  if (session) prefs.session = session;
+  return prefs;
 }
 
 function stripHash(url: string): string {
@@ -232,7 +234,7 @@ export class ElectronPage implements PageHandle {
     return {
       action: "allow",
       overrideBrowserWindowOptions: {
-        webPreferences: webPreferencesFor(settings, this.session.electronSession),
+        webPreferences: webPreferencesFor(settings, null),
       },
     };
   }
