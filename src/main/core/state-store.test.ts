@@ -167,3 +167,21 @@ describe("failing writes", () => {
     expect(JSON.parse(fs.readFileSync(file(), "utf8")).deviceId).toBe("e");
   });
 });
+
+it("keeps a map without prototype as one when it is stored", () => {
+  const map: Record<string, boolean> = Object.create(null);
+  Object.defineProperty(map, "__proto__", {
+    value: true,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+  map["ann@firm.example"] = false;
+  const stored = setState({ serverAutoTimeRecordingFor: map }).serverAutoTimeRecordingFor!;
+  expect(Object.getPrototypeOf(stored)).toBeNull();
+  expect(Object.keys(stored)).toEqual(["__proto__", "ann@firm.example"]);
+  expect((stored as Record<string, unknown>).constructor).toBeUndefined();
+  expect(JSON.parse(fs.readFileSync(file(), "utf8")).serverAutoTimeRecordingFor).toEqual(
+    JSON.parse('{"__proto__": true, "ann@firm.example": false}'),
+  );
+});

@@ -74,6 +74,22 @@ function withMomentaryRetries<T>(step: () => T): T {
   }
 }
 
+/** A deep copy of stored data that keeps a map without prototype as one, so "__proto__" stays a plain key. */
+function copyStored<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyStored) as T;
+  if (value === null || typeof value !== "object") return value;
+  const out: Record<string, unknown> = Object.getPrototypeOf(value) === null ? Object.create(null) : {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    Object.defineProperty(out, k, {
+      value: copyStored(v),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out as T;
+}
+
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
     Object.freeze(value);
@@ -202,7 +218,7 @@ export function setState(partial: Partial<LocalState>): Readonly<LocalState> {
   for (const [key, value] of Object.entries(partial)) {
     if (value === undefined) delete next[key];
     // A copy, so the caller's own objects stay theirs to change.
-    else next[key] = structuredClone(value);
+    else next[key] = copyStored(value);
   }
   cache = deepFreeze(next as unknown as LocalState);
   write(cache);
