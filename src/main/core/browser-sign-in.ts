@@ -102,7 +102,7 @@ function schemeLink(rawUrl: unknown, host: string): URL | null {
   } catch {
     return null;
   }
-  return u.protocol === PROTOCOL_SCHEME + ":" && u.hostname === host ? u : null;
+  return u.protocol === PROTOCOL_SCHEME + ":" && u.hostname.toLowerCase() === host ? u : null;
 }
 
 export function parseAuthUrl(rawUrl: unknown): AuthCallback {
