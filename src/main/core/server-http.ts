@@ -37,7 +37,7 @@ async function fetchSend(req: ServerRequest): Promise<ServerAnswer> {
   }
 }
 
-let send: ServerSend = fetchSend;
+const send: ServerSend = fetchSend;
 
 export function serverRequest(req: ServerRequest): Promise<ServerAnswer> {
   return send(req);
