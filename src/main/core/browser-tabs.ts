@@ -1,9 +1,8 @@
 // Closes the browser tabs a sign-in or a connector link left behind. The address prefix and the tab title reach
 // the scripts as data (an argument, an environment variable), never as part of the script's text.
-import { platform } from "../platform";
+import { platform, type ProgramRunResult } from "../platform";
 import { stripTrailingSlash } from "./config";
 import { log } from "./logger";
-import { runProgram } from "./programs";
 
 export const RETRY_DELAYS_MS: readonly number[] = [0, 700, 1600, 3200, 6000];
 export const CHROMIUM_BROWSERS: readonly string[] = [
@@ -99,49 +98,58 @@ function lastLine(text: string): string {
   return lines.length > 0 ? lines[lines.length - 1] : "";
 }
 
-function errorText(r: { error?: string; stderr: string; code: number | null; timedOut: boolean }): string {
-  const text = r.error || r.stderr.trim() || (r.timedOut ? "timed out" : `exit code ${r.code}`);
+/** A run that could not start, was stopped by its time limit or ended in error counts nothing. */
+function failureOf(r: ProgramRunResult): string | null {
+  let text: string;
+  if (!r.started) text = r.startError || "could not start";
+  else if (r.timedOut) text = r.stderr.trim() || "timed out";
+  else if (r.exitCode !== 0) text = r.stderr.trim() || `ended with ${r.exitCode ?? r.signal}`;
+  else return null;
   return text.slice(0, ERROR_TEXT_MAX);
 }
 
-async function tryWindows(): Promise<TryOutcome> {
-  const r = await runProgram({
-    command: "powershell.exe",
-    args: [...POWERSHELL_ARGS, WINDOWS_TAB_SCRIPT],
-    timeoutMs: SCRIPT_TIMEOUT_MS,
-    hiddenWindow: true,
-    env: { [TITLE_ENV]: SIGNED_IN_TAB_TITLE },
+async function tryWindows(limit: number): Promise<TryOutcome> {
+  const r = await platform().programs.run("powershell.exe", [...POWERSHELL_ARGS, WINDOWS_TAB_SCRIPT], {
+    timeoutMs: limit,
+    env: { ...process.env, [TITLE_ENV]: SIGNED_IN_TAB_TITLE },
   });
-  if (!r.ok) return { count: 0, error: errorText(r) };
-  return { count: countOf(lastLine(r.stdout)), error: null };
+  const error = failureOf(r);
+  return error === null ? { count: countOf(lastLine(r.stdout)), error } : { count: 0, error };
 }
 
-async function tryMac(prefix: string): Promise<TryOutcome> {
+async function tryMac(prefix: string, limit: number): Promise<TryOutcome> {
   let count = 0;
   let error: string | null = null;
   for (const browser of [...CHROMIUM_BROWSERS, SAFARI]) {
-    const r = await runProgram({
-      command: "osascript",
-      args: ["-e", macTabScript(browser), "--", prefix],
-      timeoutMs: SCRIPT_TIMEOUT_MS,
+    const r = await platform().programs.run("osascript", ["-e", macTabScript(browser), "--", prefix], {
+      timeoutMs: limit,
     });
-    if (r.ok) count += countOf(r.stdout);
-    else error ??= errorText(r);
+    const failure = failureOf(r);
+    if (failure === null) count += countOf(r.stdout);
+    else error ??= failure;
   }
   return { count, error };
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export async function closeBrowserAuthTabs(origin: string): Promise<void> {
+/** Tests shorten the waits and the scripts' time limit. */
+export interface TabCloserTiming {
+  waitsMs?: readonly number[];
+  scriptTimeoutMs?: number;
+}
+
+export async function closeBrowserAuthTabs(origin: string, timing: TabCloserTiming = {}): Promise<void> {
   try {
     const system = platform().app.platform;
     if (system !== "darwin" && system !== "win32") return;
+    const waits = timing.waitsMs ?? RETRY_DELAYS_MS;
+    const limit = timing.scriptTimeoutMs ?? SCRIPT_TIMEOUT_MS;
     const prefix = stripTrailingSlash(origin) + "/api/auth/";
     let scriptError: string | null = null;
-    for (const delay of RETRY_DELAYS_MS) {
+    for (const delay of waits) {
       await wait(delay);
-      const outcome = system === "win32" ? await tryWindows() : await tryMac(prefix);
+      const outcome = system === "win32" ? await tryWindows(limit) : await tryMac(prefix, limit);
       scriptError ??= outcome.error;
       if (outcome.count > 0) {
         log.info("auth.browser-tab-closed", { count: outcome.count, afterMs: delay });
@@ -150,7 +158,7 @@ export async function closeBrowserAuthTabs(origin: string): Promise<void> {
     }
     log.info("auth.browser-tab-not-found", {
       prefix,
-      triedForMs: RETRY_DELAYS_MS[RETRY_DELAYS_MS.length - 1],
+      triedForMs: waits[waits.length - 1],
       scriptError,
     });
   } catch {}

@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshHost } from "../../../test/helpers/host";
 import {
   computerTag,
+  computerName,
   cutToCodePoints,
   deviceId,
   friendlyOsName,
+  initComputerIdentity,
   originLabel,
   resetComputerIdentityForTests,
   resolveComputerName,
@@ -105,6 +107,22 @@ describe("names", () => {
         () => "b".repeat(59) + "\u{1F600}\u{1F600}",
       ),
     ).toBe("b".repeat(59) + "\u{1F600}");
+  });
+
+  it("asks scutil for the name on macOS once per run", async () => {
+    const fake = path.join(dir, "scutil.js");
+    fs.writeFileSync(
+      fake,
+      `#!/usr/bin/env node\nrequire("fs").appendFileSync(${JSON.stringify(path.join(dir, "runs"))}, JSON.stringify(process.argv.slice(2)) + "\\n");\nprocess.stdout.write("  Ann\u2019s Mac \u{1F34E}\\n");\n`,
+      { mode: 0o755 },
+    );
+    freshHost({ userDataDir: dir, platform: "darwin", programs: { "/usr/sbin/scutil": fake } });
+    resetComputerIdentityForTests();
+    await initComputerIdentity();
+    await initComputerIdentity();
+    expect(computerName()).toBe("Ann\u2019s Mac \u{1F34E}");
+    expect(originLabel()).toBe("Ann\u2019s Mac \u{1F34E} \u00b7 macOS");
+    expect(fs.readFileSync(path.join(dir, "runs"), "utf8")).toBe('["--get","ComputerName"]\n');
   });
 
   it("labels this computer with its name and system", () => {

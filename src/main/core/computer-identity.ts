@@ -52,18 +52,42 @@ export function resolveComputerName(
   return cutToCodePoints(name === "" ? FALLBACK_NAME : name, NAME_MAX);
 }
 
-let scutilReader: ScutilReader = () => null;
-
-/** The shell's synchronous scutil run ("--get ComputerName"); set once at start-up on macOS. */
-export function setScutilReader(reader: ScutilReader): void {
-  scutilReader = reader;
+/**
+ * Works the computer's name out once for the run. On macOS it asks scutil, through the program runner, which
+ * does not block the event loop; the app entry calls this early at start-up.
+ */
+export async function initComputerIdentity(): Promise<void> {
+  if (nameOfRun !== null) return;
+  const system = platform().app.platform;
+  let printed: string | null = null;
+  if (system === "darwin") {
+    try {
+      const r = await platform().programs.run(SCUTIL_PATH, ["--get", "ComputerName"], {
+        timeoutMs: SCUTIL_TIMEOUT_MS,
+      });
+      printed = r.started && !r.timedOut && r.exitCode === 0 ? r.stdout : null;
+    } catch {
+      printed = null;
+    }
+  }
+  nameOfRun ??= resolveComputerName(
+    system,
+    () => printed,
+    () => os.hostname(),
+  );
 }
 
 export function computerName(): string {
-  if (nameOfRun === null) {
-    nameOfRun = resolveComputerName(platform().app.platform, scutilReader, () => os.hostname());
-  }
-  return nameOfRun;
+  if (nameOfRun !== null) return nameOfRun;
+  const system = platform().app.platform;
+  const name = resolveComputerName(
+    system,
+    () => null,
+    () => os.hostname(),
+  );
+  // On macOS the name is kept only once scutil has been asked.
+  if (system !== "darwin") nameOfRun = name;
+  return name;
 }
 
 export function friendlyOsName(platformWord: string, release: string): string {
@@ -95,5 +119,4 @@ export function computerTag(): string {
 /** Test helper: the computer's name is worked out again. */
 export function resetComputerIdentityForTests(): void {
   nameOfRun = null;
-  scutilReader = () => null;
 }

@@ -13,7 +13,7 @@ import {
   SIGNED_OUT_OWNER_KEY,
   STAFF_VISIT_OWNER_KEY,
 } from "./logger";
-import { serverRequest } from "./server-http";
+import { discardAnswer, serverRequest } from "./server-http";
 import { subjectOf } from "./session";
 import { getState, setState } from "./state-store";
 
@@ -84,7 +84,7 @@ export async function postDiagnostics(
   });
   if (!answer.ok) return { ok: false, detail: answer.detail };
   // The answer's body is not used; reading it frees the connection.
-  await answer.text().catch(() => "");
+  await discardAnswer(answer);
   return { ok: true, status: answer.status };
 }
 

@@ -1,5 +1,6 @@
-// One request to the server, answered as a result record. The time limit is a plain timer so that a hang
-// ends after exactly the given time.
+// One request of the core services to the server through the platform's client, answered as a result record.
+// The time limit is a plain timer, so a request that hangs ends after exactly that long.
+import { platform } from "../platform";
 
 export interface ServerRequest {
   method: "GET" | "POST";
@@ -12,9 +13,7 @@ export interface ServerRequest {
 export type ServerAnswer =
   { ok: true; status: number; text(): Promise<string> } | { ok: false; timedOut: boolean; detail: string };
 
-export type ServerSend = (req: ServerRequest) => Promise<ServerAnswer>;
-
-async function fetchSend(req: ServerRequest): Promise<ServerAnswer> {
+export async function serverRequest(req: ServerRequest): Promise<ServerAnswer> {
   const ac = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -22,23 +21,30 @@ async function fetchSend(req: ServerRequest): Promise<ServerAnswer> {
     ac.abort();
   }, req.timeoutMs);
   try {
-    const res = await fetch(req.url, {
+    const res = await platform().http.fetch(req.url, {
       method: req.method,
       headers: req.headers,
-      body: req.body as BodyInit | undefined,
+      body: req.body,
       signal: ac.signal,
-      redirect: "manual",
     });
-    clearTimeout(timer);
-    return { ok: true, status: res.status, text: () => res.text() };
+    return {
+      ok: true,
+      status: res.status,
+      text: async () => {
+        try {
+          return await res.text();
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+    };
   } catch (err) {
     clearTimeout(timer);
     return { ok: false, timedOut, detail: timedOut ? "timed out" : String((err as Error)?.message ?? err) };
   }
 }
 
-const send: ServerSend = fetchSend;
-
-export function serverRequest(req: ServerRequest): Promise<ServerAnswer> {
-  return send(req);
+/** Lets go of an answer whose body is not wanted. */
+export async function discardAnswer(answer: ServerAnswer): Promise<void> {
+  if (answer.ok) await answer.text().catch(() => "");
 }

@@ -1,7 +1,7 @@
 // Whether a token is still a live session, and what a refused token means for the person signed in.
 import { appOrigin } from "./config";
 import { log } from "./logger";
-import { serverRequest } from "./server-http";
+import { discardAnswer, serverRequest } from "./server-http";
 import { currentSessionKey, sessionKeyOf } from "./session";
 
 export const ME_PATH = "/api/auth/me";
@@ -29,6 +29,8 @@ export async function checkSession(token: string): Promise<SessionCheck> {
       timeoutMs: SESSION_CHECK_TIMEOUT_MS,
     });
     if (!answer.ok) return { kind: "unsure", detail: answer.detail };
+    // The status is the whole answer; the body is let go without waiting for it.
+    void discardAnswer(answer);
     if (answer.status === OK) return { kind: "live" };
     if (answer.status === 401 || answer.status === 403) return { kind: "gone", status: answer.status };
     return { kind: "unsure", status: answer.status };
