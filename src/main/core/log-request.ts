@@ -90,15 +90,22 @@ export function composeAnswer(
   return { text, own: counts.own, nobody: counts.nobody, dropped: first };
 }
 
-async function buildAnswer(owner: string, now: number): Promise<LogAnswer> {
+export async function buildLogAnswer(owner: string, now: number): Promise<LogAnswer> {
   const windowStart = now - WINDOW_MS;
-  const texts: string[] = [];
+  const kept = { lines: [] as string[], own: 0, nobody: 0 };
+  // One part at a time, so only the kept lines outlive each read.
   for (const part of logPartsSince(windowStart)) {
+    let text: string;
     try {
-      texts.push(await fs.promises.readFile(part, "utf8"));
-    } catch {}
+      text = await fs.promises.readFile(part, "utf8");
+    } catch {
+      continue;
+    }
+    const some = keptLines([text], owner, windowStart);
+    for (const l of some.lines) kept.lines.push(l);
+    kept.own += some.own;
+    kept.nobody += some.nobody;
   }
-  const kept = keptLines(texts, owner, windowStart);
   const app = platform().app;
   return composeAnswer(kept.lines, kept, now, app.version, app.platform);
 }
@@ -106,7 +113,7 @@ async function buildAnswer(owner: string, now: number): Promise<LogAnswer> {
 async function answer(id: string, token: string): Promise<void> {
   const owner = ownerKeyOf(subjectOf(token));
   if (owner === SIGNED_OUT_OWNER_KEY) return;
-  const body = await buildAnswer(owner, Date.now());
+  const body = await buildLogAnswer(owner, Date.now());
   const res = await postDiagnostics(token, ANSWER_PATH + "/" + id, body.text, "text/plain; charset=utf-8", {
     "X-Tolvenor-Computer": computerTag(),
     "X-Tolvenor-Computer-Label": encodeURIComponent(originLabel()),
