@@ -26,12 +26,10 @@ fs.appendFileSync(process.env.FAKE_PROGRAM_LOG, JSON.stringify({
   args: process.argv.slice(2),
   title: process.env.${TITLE_ENV} ?? null,
 }) + "\\n");
+process.stdout.write(step.out || "");
+process.stderr.write(step.err || "");
 if (step.hangMs) setTimeout(() => {}, step.hangMs);
-else {
-  process.stdout.write(step.out || "");
-  process.stderr.write(step.err || "");
-  process.exitCode = step.code || 0;
-}
+else process.exitCode = step.code || 0;
 `;
 
 interface Step {
@@ -41,7 +39,9 @@ interface Step {
   hangMs?: number;
 }
 
-const FAST = { waitsMs: [0, 1, 2, 3, 4], scriptTimeoutMs: 1500 };
+// Short waits; a limit that a quick stand-in never reaches, and a short one for the stand-ins that hang.
+const FAST = { waitsMs: [0, 1, 2, 3, 4], scriptTimeoutMs: 10_000 };
+const SHORT_LIMIT = { ...FAST, scriptTimeoutMs: 1000 };
 
 let work: string;
 let dir: string;
@@ -123,7 +123,7 @@ describe("macOS", () => {
   it("after five tries without a tab, logs the prefix and the first script error, cut to 200 characters", async () => {
     const failing = { err: "Q".repeat(300), code: 1 };
     host("darwin", [failing, { hangMs: 60_000 }]);
-    await closeBrowserAuthTabs("https://firm.example", FAST);
+    await closeBrowserAuthTabs("https://firm.example", SHORT_LIMIT);
     expect(runs()).toHaveLength(30);
     expect(tabLines()).toEqual([
       `auth.browser-tab-not-found {"prefix":"https://firm.example/api/auth/","triedForMs":4,"scriptError":"${"Q".repeat(200)}"}`,
@@ -131,8 +131,8 @@ describe("macOS", () => {
   });
 
   it("a run stopped by its time limit counts nothing and its output is not read", async () => {
-    host("darwin", [{ hangMs: 60_000 }, ...Array.from({ length: 29 }, () => ({ out: "0" }))]);
-    await closeBrowserAuthTabs("https://firm.example", FAST);
+    host("darwin", [{ out: "5\n", hangMs: 60_000 }, ...Array.from({ length: 29 }, () => ({ out: "0" }))]);
+    await closeBrowserAuthTabs("https://firm.example", SHORT_LIMIT);
     const line = tabLines()[0];
     expect(line).toMatch(
       /^auth\.browser-tab-not-found \{"prefix":"https:\/\/firm\.example\/api\/auth\/","triedForMs":4,"scriptError":".+"\}$/,
