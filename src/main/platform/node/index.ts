@@ -174,6 +174,7 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     userDataDir: () => userData,
     resourcesDir: () => resources,
     ownPagesFolder: () => ownPages,
+    bridgeScript: (name: string) => path.join(ownPages, "..", "bridge", name + ".js"),
   };
   const bridge = new BridgeRegistry();
   const chromium = makeChromium(options.chromium, {
