@@ -139,25 +139,32 @@ describe("deep links", () => {
 });
 
 describe("scheme registration", () => {
-  it("registers a packaged app as it is, a dev run with its app folder, and nothing for a missing folder", () => {
-    const calls: unknown[][] = [];
-    const registrar = (...a: unknown[]) => {
-      calls.push(a);
-      return true;
-    };
-    const facts = { executable: "/x/electron", cwd: dir };
-    registerProtocolClient(registrar, { ...facts, isPackaged: true, argv: ["/x/Tolvenor"] });
-    registerProtocolClient(registrar, {
-      ...facts,
-      isPackaged: false,
-      argv: ["/x/electron", "--inspect", "tolvenor://auth", "."],
-    });
-    registerProtocolClient(registrar, { ...facts, isPackaged: false, argv: ["/x/electron", "missing", "."] });
-    expect(calls).toEqual([["tolvenor"], ["tolvenor", "/x/electron", [dir]]]);
-    expect(logged().slice(-2)).toEqual([
-      `[INFO] [owner:-] [protocol] development run registered for tolvenor:// links ${JSON.stringify({ appPath: dir })}`,
-      "[WARN] [owner:-] [protocol] no usable app path in argv, leaving the tolvenor:// handler as it is",
+  function registered(isPackaged: boolean, argv: string[]) {
+    const host = freshHost({ userDataDir: dir, isPackaged, argv, chromium: false });
+    initLogger();
+    registerProtocolClient();
+    return host.lifecycle.recorded.protocolClients;
+  }
+
+  it("registers a packaged app as it is, and a development run with its app folder", () => {
+    expect(registered(true, ["/x/Tolvenor", "--hidden"])).toEqual([
+      { scheme: "tolvenor", exePath: undefined, args: undefined },
     ]);
+    resetLoggerForTests();
+    expect(registered(false, ["/x/electron", "--inspect", "tolvenor://auth", dir, "."])).toEqual([
+      { scheme: "tolvenor", exePath: process.execPath, args: [dir] },
+    ]);
+    expect(logged().at(-1)).toBe(
+      `[INFO] [owner:-] [protocol] development run registered for tolvenor:// links ${JSON.stringify({ appPath: dir })}`,
+    );
+  });
+
+  it("registers nothing when the first plain argument is missing, even when a later one exists", () => {
+    resetLoggerForTests();
+    expect(registered(false, ["/x/electron", "missing-folder", dir])).toEqual([]);
+    expect(logged().at(-1)).toBe(
+      "[WARN] [owner:-] [protocol] no usable app path in argv, leaving the tolvenor:// handler as it is",
+    );
     expect(protocolRegistrationFor(false, ["/x/electron", "-r", "tolvenor://a"], dir)).toBeNull();
   });
 });

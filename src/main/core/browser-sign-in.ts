@@ -2,6 +2,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { platform } from "../platform";
 import { AUTH_CALLBACK_HOST, LINK_CALLBACK_HOST, PROTOCOL_SCHEME } from "./config";
 import { log } from "./logger";
 
@@ -142,22 +143,18 @@ export function protocolRegistrationFor(
   return exists(appPath) ? { kind: "development", appPath } : null;
 }
 
-/** What the shell offers for registering the scheme; the executable and its arguments name a dev run. */
-export type ProtocolRegistrar = (scheme: string, executable?: string, args?: string[]) => boolean;
-
-export function registerProtocolClient(
-  registrar: ProtocolRegistrar,
-  facts: { isPackaged: boolean; argv: readonly string[]; executable: string; cwd: string },
-): void {
-  const how = protocolRegistrationFor(facts.isPackaged, facts.argv, facts.cwd);
+/** Makes this app the system's handler of "tolvenor" links; a development run registers its app folder. */
+export function registerProtocolClient(): void {
+  const { app, lifecycle } = platform();
+  const how = protocolRegistrationFor(app.isPackaged, app.argv, process.cwd());
   if (how === null) {
     log.warn("[protocol] no usable app path in argv, leaving the tolvenor:// handler as it is");
     return;
   }
   if (how.kind === "packaged") {
-    registrar(PROTOCOL_SCHEME);
+    lifecycle.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
     return;
   }
-  registrar(PROTOCOL_SCHEME, facts.executable, [how.appPath]);
+  lifecycle.setAsDefaultProtocolClient(PROTOCOL_SCHEME, process.execPath, [how.appPath]);
   log.info("[protocol] development run registered for tolvenor:// links", { appPath: how.appPath });
 }

@@ -1,6 +1,9 @@
 import crypto from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshHost, readLog } from "../../../test/helpers/host";
+import type { NodePlatform } from "../platform/node";
+import type { MemoryPageDriver } from "../platform/node/memory-page";
+import type { NodePage } from "../platform/node/windows";
 import { StandInServer } from "../../../test/stand-in/server";
 import { addSessionEndpoints, LINK_INTENT_PATH, type SessionsStandIn } from "../../../test/stand-in/sessions";
 import type { LinkCallback } from "./browser-sign-in";
@@ -15,9 +18,6 @@ import {
   parseOpenUrl,
   requestLinkIntent,
   returnPathFrom,
-  setLinkShell,
-  type LinkMessageBox,
-  type LinkWindow,
 } from "./links";
 import { resetSessionForTests, setStaffVisit } from "./session";
 import { resetTokenStoreForTests, saveToken } from "./token-store";
@@ -28,9 +28,7 @@ const ANN = `${b64({ alg: "none" })}.${b64({ sub: "ann@firm.example", sid: "s1" 
 let server: StandInServer;
 let sessions: SessionsStandIn;
 let dir: string;
-let opened: string[];
-let boxes: LinkMessageBox[];
-let openFails: Error | null;
+let host: NodePlatform;
 const savedUrl = process.env.TOLVENOR_APP_URL;
 
 beforeAll(async () => {
@@ -45,7 +43,8 @@ afterAll(async () => {
 beforeEach(() => {
   console.log = console.info = console.warn = console.error = () => {};
   process.env.TOLVENOR_APP_URL = server.origin;
-  dir = freshHost({ secureKey: crypto.randomBytes(32) }).dir;
+  host = freshHost({ secureKey: crypto.randomBytes(32), chromium: false });
+  dir = (host as NodePlatform & { dir: string }).dir;
   initLogger();
   resetSessionForTests();
   resetTokenStoreForTests();
@@ -53,43 +52,26 @@ beforeEach(() => {
   server.received.length = 0;
   sessions.intentBody = undefined;
   sessions.revoked.clear();
-  opened = [];
-  boxes = [];
-  openFails = null;
-  setLinkShell({
-    openExternal: async (url) => {
-      if (openFails) throw openFails;
-      opened.push(url);
-    },
-    showMessageBox: async (box) => {
-      boxes.push(box);
-      return 0;
-    },
-  });
 });
 afterEach(() => {
-  setLinkShell(null);
+  void host.close();
   resetLoggerForTests();
   resetTokenStoreForTests();
 });
 
 const lines = () => readLog(dir).map((l) => l.replace(/^\[[^\]]+\] (\[\w+\]) \[owner:[^\]]*\] /, "$1 "));
 
-function fakeWindow(over: Partial<{ destroyed: boolean; minimized: boolean; loadFails: boolean }> = {}) {
-  const calls: string[] = [];
-  const win: LinkWindow = {
-    isDestroyed: () => over.destroyed === true,
-    isMinimized: () => over.minimized === true,
-    restore: () => void calls.push("restore"),
-    show: () => void calls.push("show"),
-    focus: () => void calls.push("focus"),
-    reload: () => void calls.push("reload"),
-    loadURL: async (url) => {
-      calls.push("load " + url);
-      if (over.loadFails) throw new Error("ERR_CONNECTION_REFUSED");
-    },
-  };
-  return { win, calls, ensure: () => win };
+const opened = () => host.shell.opened.map((o) => o.target);
+const boxes = () => host.dialog.shown.map((b) => ({ parent: b.parent, ...b.options }));
+
+/** The main window on the Node host, its page not rendered: loads and reloads are recorded. */
+async function mainWindow(state: { minimized?: boolean; destroyed?: boolean } = {}) {
+  const win = host.windows.createWindow({ show: false });
+  await win.loadURL(server.origin + "/dashboard");
+  if (state.minimized) win.minimize();
+  if (state.destroyed) win.destroy();
+  const driver = (win.page as NodePage).driver as MemoryPageDriver;
+  return { win, loads: () => driver.loads.map((l) => l.url), ensure: () => win };
 }
 
 describe("addresses of links", () => {
@@ -128,13 +110,15 @@ describe("link intent and connector link", () => {
     expect(req.headers.cookie).toBe("auth_token=" + ANN);
     expect(req.headers["content-type"]).toBe("application/json");
     expect(req.headers["x-client-type"]).toBeUndefined();
-    expect(opened).toEqual([server.origin + "/api/auth/microsoft/link?intent=intent-1"]);
+    expect(opened()).toEqual([server.origin + "/api/auth/microsoft/link?intent=intent-1"]);
     expect(lines()).toContain("[INFO] [link] opening the Microsoft connector link in the browser");
   });
 
   it("answers false when the browser cannot be asked to open the link", async () => {
     await saveToken(ANN);
-    openFails = new Error("no browser registered");
+    host.shell.openExternal = async () => {
+      throw new Error("no browser registered");
+    };
     expect(await openMicrosoftConnectorLink(server.origin + "/api/auth/microsoft")).toBe(false);
     expect(lines().at(-1)).toBe(
       '[WARN] [link] the browser could not be asked to open the connector link {"detail":"no browser registered"}',
@@ -158,7 +142,7 @@ describe("link intent and connector link", () => {
     await saveToken(ANN);
     arrange();
     expect(await openMicrosoftConnectorLink(server.origin + "/api/auth/microsoft")).toBe(false);
-    expect(opened).toEqual([]);
+    expect(opened()).toEqual([]);
     if (line) expect(lines().at(-1)!.startsWith(line)).toBe(true);
   });
 
@@ -180,17 +164,19 @@ describe("connector-link outcomes", () => {
   });
 
   it("reloads the page on success and does nothing more when cancelled", async () => {
-    const a = fakeWindow({ minimized: true });
+    const a = await mainWindow({ minimized: true });
     await handleLinkCallback(link("ok"), a.ensure);
-    expect(a.calls).toEqual(["restore", "show", "focus", "reload"]);
-    const b = fakeWindow();
+    expect([a.win.isMinimized(), a.win.isVisible(), a.win.isFocused()]).toEqual([false, true, true]);
+    expect(a.loads()).toEqual([server.origin + "/dashboard", server.origin + "/dashboard"]);
+    const b = await mainWindow();
     await handleLinkCallback(link("cancelled"), b.ensure);
-    expect(b.calls).toEqual(["show", "focus"]);
+    expect([b.win.isVisible(), b.win.isFocused()]).toEqual([true, true]);
+    expect(b.loads()).toEqual([server.origin + "/dashboard"]);
     expect(lines().slice(-2)).toEqual([
       '[INFO] [link] connector linked {"provider":"microsoft"}',
       '[INFO] [link] connector link cancelled {"provider":"microsoft"}',
     ]);
-    expect(boxes).toEqual([]);
+    expect(boxes()).toEqual([]);
   });
 
   it.each([
@@ -199,10 +185,11 @@ describe("connector-link outcomes", () => {
     ["something-else", DEFAULT_LINK_REFUSAL],
     [null, DEFAULT_LINK_REFUSAL],
   ])("a failure for %s explains itself", async (reason, wording) => {
-    const w = fakeWindow();
+    const w = await mainWindow();
     await handleLinkCallback(link("error", reason), w.ensure);
-    expect(boxes).toEqual([
+    expect(boxes()).toEqual([
       {
+        parent: null,
         type: "warning",
         title: "Microsoft was not connected",
         message: wording.message,
@@ -212,9 +199,10 @@ describe("connector-link outcomes", () => {
         cancelId: 0,
       },
     ]);
-    expect(lines().at(-1)).toBe(
+    expect(lines()).toContain(
       `[WARN] [link] connector link failed {"provider":"microsoft","reason":"${reason ?? ""}"}`,
     );
+    expect(host.dialog.shown[0].response).toBe(0);
   });
 
   it("the wording is the system's own", () => {
@@ -232,24 +220,25 @@ describe("connector-link outcomes", () => {
   });
 
   it("a destroyed window gets nothing", async () => {
-    const w = fakeWindow({ destroyed: true });
+    const w = await mainWindow({ destroyed: true });
     await handleLinkCallback(link("error", "already-linked"), w.ensure);
-    expect(w.calls).toEqual([]);
-    expect(boxes).toEqual([]);
+    expect(boxes()).toEqual([]);
   });
 });
 
 describe("open-page links", () => {
   it("shows the main window on the page, and logs a page that cannot be loaded", async () => {
-    const w = fakeWindow();
+    const w = await mainWindow({ minimized: true });
     await openAppPage("/dashboard/settings?tab=firm-knowledge", w.ensure);
-    expect(w.calls).toEqual(["show", "focus", `load ${server.origin}/dashboard/settings?tab=firm-knowledge`]);
-    const broken = fakeWindow({ loadFails: true });
-    openKnowledgeBase(broken.ensure);
-    await new Promise((r) => setImmediate(r));
-    expect(broken.calls.at(-1)).toBe(`load ${server.origin}/dashboard/settings?tab=firm-knowledge`);
-    expect(lines().at(-1)).toBe(
-      '[WARN] [open-link] the page could not be opened {"detail":"ERR_CONNECTION_REFUSED"}',
+    expect([w.win.isMinimized(), w.win.isVisible(), w.win.isFocused()]).toEqual([false, true, true]);
+    expect(w.loads().at(-1)).toBe(`${server.origin}/dashboard/settings?tab=firm-knowledge`);
+    process.env.TOLVENOR_APP_URL = "not an address";
+    openKnowledgeBase(w.ensure);
+    await vi.waitFor(() =>
+      expect(lines().at(-1)).toMatch(
+        /^\[WARN\] \[open-link\] the page could not be opened \{"detail":".+"\}$/,
+      ),
     );
+    expect(w.loads()).toHaveLength(2);
   });
 });

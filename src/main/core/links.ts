@@ -1,5 +1,5 @@
 // Connector links (a Microsoft account joined to the signed-in person) and open-page links.
-import { platform } from "../platform";
+import { platform, type WindowHandle } from "../platform";
 import { closeBrowserAuthTabs } from "./browser-tabs";
 import type { LinkCallback } from "./browser-sign-in";
 import { appUrl, linkIntentUrl, microsoftLinkUrl, OPEN_LINK_HOST, PROTOCOL_SCHEME } from "./config";
@@ -45,40 +45,8 @@ export function linkRefusalFor(reason: string | null | undefined): LinkRefusal {
     : DEFAULT_LINK_REFUSAL;
 }
 
-/** The main window as these links use it. */
-export interface LinkWindow {
-  isDestroyed(): boolean;
-  isMinimized(): boolean;
-  restore(): void;
-  show(): void;
-  focus(): void;
-  reload(): void;
-  loadURL(url: string): Promise<void>;
-}
-
-export type EnsureWindow = () => LinkWindow;
-
-export interface LinkMessageBox {
-  type: "warning";
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
-
-/** What the shell does for these links: the system browser, and a message box without a parent window. */
-export interface LinkShell {
-  openExternal(url: string): Promise<void>;
-  showMessageBox(options: LinkMessageBox): Promise<number>;
-}
-
-let shell: LinkShell | null = null;
-
-export function setLinkShell(s: LinkShell | null): void {
-  shell = s;
-}
+/** Gives the main window, making it when missing. */
+export type EnsureWindow = () => WindowHandle;
 
 function detailOf(err: unknown): string {
   return String((err as Error)?.message ?? err);
@@ -134,8 +102,7 @@ export async function openMicrosoftConnectorLink(rawUrl: string): Promise<boolea
   if (intent === null) return false;
   log.info("[link] opening the Microsoft connector link in the browser");
   try {
-    if (!shell) throw new Error("no system browser");
-    await shell.openExternal(microsoftLinkUrl(intent));
+    await platform().shell.openExternal(microsoftLinkUrl(intent));
     return true;
   } catch (err) {
     log.warn("[link] the browser could not be asked to open the connector link", { detail: detailOf(err) });
@@ -143,7 +110,7 @@ export async function openMicrosoftConnectorLink(rawUrl: string): Promise<boolea
   }
 }
 
-function bringForward(win: LinkWindow): void {
+function bringForward(win: WindowHandle): void {
   if (win.isMinimized()) win.restore();
   win.show();
   win.focus();
@@ -156,7 +123,7 @@ export async function handleLinkCallback(link: LinkCallback, ensureWindow: Ensur
   bringForward(win);
   if (link.status === "ok") {
     log.info("[link] connector linked", { provider: link.provider });
-    win.reload();
+    win.page.reload();
     return;
   }
   if (link.status === "cancelled") {
@@ -166,7 +133,7 @@ export async function handleLinkCallback(link: LinkCallback, ensureWindow: Ensur
   log.warn("[link] connector link failed", { provider: link.provider, reason: link.reason ?? "" });
   const refusal = linkRefusalFor(link.reason);
   try {
-    await shell?.showMessageBox({
+    await platform().dialog.showMessageBox(null, {
       type: "warning",
       title: LINK_FAILED_TITLE,
       message: refusal.message,
