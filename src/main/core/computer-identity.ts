@@ -10,7 +10,7 @@ export const FALLBACK_NAME = "A computer";
 export const SCUTIL_PATH = "/usr/sbin/scutil";
 export const SCUTIL_TIMEOUT_MS = 2000;
 
-/** Runs scutil synchronously and gives its output, or none when it failed. */
+/** What scutil printed for the computer's name, or none when it could not be asked. */
 export type ScutilReader = () => string | null;
 
 let nameOfRun: string | null = null;
