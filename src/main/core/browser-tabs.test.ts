@@ -41,7 +41,7 @@ interface Step {
 
 // Short waits; a limit that a quick stand-in never reaches, and a short one for the stand-ins that hang.
 const FAST = { waitsMs: [0, 1, 2, 3, 4], scriptTimeoutMs: 10_000 };
-const SHORT_LIMIT = { ...FAST, scriptTimeoutMs: 1000 };
+const SHORT_LIMIT = { ...FAST, scriptTimeoutMs: 2000 };
 
 let work: string;
 let dir: string;

@@ -110,10 +110,12 @@ describe("names", () => {
   });
 
   it("asks scutil for the name on macOS once per run", async () => {
-    const fake = path.join(dir, "scutil.js");
+    // A shell script starts quickly enough for scutil's own 2-second limit on a busy machine.
+    const fake = path.join(dir, "scutil");
+    const runs = path.join(dir, "runs");
     fs.writeFileSync(
       fake,
-      `#!/usr/bin/env node\nrequire("fs").appendFileSync(${JSON.stringify(path.join(dir, "runs"))}, JSON.stringify(process.argv.slice(2)) + "\\n");\nprocess.stdout.write("  Ann\u2019s Mac \u{1F34E}\\n");\n`,
+      `#!/bin/sh\nprintf '%s\\n' "$*" >> '${runs}'\nprintf '  Ann\u2019s Mac \u{1F34E}\\n'\n`,
       { mode: 0o755 },
     );
     freshHost({ userDataDir: dir, platform: "darwin", programs: { "/usr/sbin/scutil": fake } });
@@ -122,7 +124,7 @@ describe("names", () => {
     await initComputerIdentity();
     expect(computerName()).toBe("Ann\u2019s Mac \u{1F34E}");
     expect(originLabel()).toBe("Ann\u2019s Mac \u{1F34E} \u00b7 macOS");
-    expect(fs.readFileSync(path.join(dir, "runs"), "utf8")).toBe('["--get","ComputerName"]\n');
+    expect(fs.readFileSync(runs, "utf8")).toBe("--get ComputerName\n");
   });
 
   it("labels this computer with its name and system", () => {

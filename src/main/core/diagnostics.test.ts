@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshHost, readLog } from "../../../test/helpers/host";
+import { until } from "../../../test/helpers/until";
 import {
   addDiagnosticsEndpoints,
   EVENTS_PATH,
@@ -70,12 +71,6 @@ afterEach(() => {
 
 function start(): void {
   initDiagnostics({ getToken: () => token });
-}
-
-/** Waits on real I/O turns, which fake timers leave alone. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !done(); i++) await new Promise((r) => setImmediate(r));
-  expect(done()).toBe(true);
 }
 
 function warnAs(who: string | null, text: string): void {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freshHost, readLog } from "../../../test/helpers/host";
+import { until } from "../../../test/helpers/until";
 import {
   addDiagnosticsEndpoints,
   LOG_REQUESTS_PATH,
@@ -61,11 +62,6 @@ afterEach(() => {
   resetLoggerForTests();
   resetStateStoreForTests();
 });
-
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !done(); i++) await new Promise((r) => setImmediate(r));
-  expect(done()).toBe(true);
-}
 
 const line = (at: number, level: string, owner: string, text: string) =>
   `[${new Date(at).toISOString()}] [${level}] [owner:${owner}] ${text}`;

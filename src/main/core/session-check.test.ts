@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshHost, readLog } from "../../../test/helpers/host";
+import { until } from "../../../test/helpers/until";
 import { addSessionEndpoints, ME_PATH, type SessionsStandIn } from "../../../test/stand-in/sessions";
 import { StandInServer, type Failure } from "../../../test/stand-in/server";
 import { initLogger, resetLoggerForTests } from "./logger";
@@ -52,12 +53,6 @@ afterEach(() => {
   resetLoggerForTests();
   vi.useRealTimers();
 });
-
-/** Waits on real I/O turns, which fake timers leave alone. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !done(); i++) await new Promise((r) => setImmediate(r));
-  expect(done()).toBe(true);
-}
 
 // The level and the text, without the time and the owner tag.
 const lastLine = () =>
