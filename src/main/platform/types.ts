@@ -31,7 +31,15 @@ export interface Notifier {
   show(options: NotificationOptions): void;
 }
 
+// ---- Idleness (time recording) ----
+export interface Idleness {
+  /** How long keyboard and mouse have been left alone, in whole seconds. */
+  systemIdleSeconds(): number;
+}
+// ---- end of idleness ----
+
 export interface Platform {
   readonly app: AppInfo;
   readonly notify: Notifier;
+  readonly idle: Idleness;
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { AppInfo, NotificationOptions, Notifier, Platform } from "../types";
+import type { AppInfo, Idleness, NotificationOptions, Notifier, Platform } from "../types";
 
 declare const __TOLVENOR_VERSION__: string | undefined;
 
@@ -14,6 +14,8 @@ export interface NodeHostOptions {
   isStoreBuild?: boolean;
   argv?: string[];
   notificationsSupported?: boolean;
+  /** The system idle time the host starts with. */
+  idleSeconds?: number;
 }
 
 export interface ShownNotification {
@@ -29,8 +31,24 @@ export interface NodeNotifier extends Notifier {
   onShown(listener: (n: ShownNotification) => void): () => void;
 }
 
+// ---- Idleness (time recording) ----
+/** No input devices here: the idle time is a setting that tests move. */
+export interface NodeIdleness extends Idleness {
+  seconds: number;
+}
+
+function createIdleness(seconds: number): NodeIdleness {
+  const idle: NodeIdleness = {
+    seconds,
+    systemIdleSeconds: () => Math.max(0, Math.floor(idle.seconds)),
+  };
+  return idle;
+}
+// ---- end of idleness ----
+
 export interface NodePlatform extends Platform {
   readonly notify: NodeNotifier;
+  readonly idle: NodeIdleness;
 }
 
 export const APP_NAME = "tolvenor-desktop";
@@ -120,5 +138,9 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     userDataDir: () => userData,
     resourcesDir: () => resources,
   };
-  return { app, notify: createNotifier(options.notificationsSupported ?? true) };
+  return {
+    app,
+    notify: createNotifier(options.notificationsSupported ?? true),
+    idle: createIdleness(options.idleSeconds ?? 0),
+  };
 }
