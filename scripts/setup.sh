@@ -1,13 +1,17 @@
 #!/usr/bin/env bash
-# Everything a fresh machine lacks: Chromium for the pages (Debian's package), then the npm packages.
+# Everything a fresh machine lacks: Debian's packages (Chromium, lsof), then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-if ! command -v chromium >/dev/null 2>&1 && [ -z "${TOLVENOR_CHROMIUM:-}" ]; then
+# Debian's packages: Chromium for the pages, lsof for the file-open probe.
+missing=()
+if ! command -v chromium >/dev/null 2>&1 && [ -z "${TOLVENOR_CHROMIUM:-}" ]; then missing+=(chromium); fi
+if ! command -v lsof >/dev/null 2>&1; then missing+=(lsof); fi
+if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends chromium >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
   else
-    echo "setup: no chromium found; pages will not be rendered (install Debian's chromium or set TOLVENOR_CHROMIUM)" >&2
+    echo "setup: missing ${missing[*]} (install Debian's packages; without chromium pages are not rendered, without lsof open files count as held)" >&2
   fi
 fi
 # Binaries ship inside the packages; their own download steps cannot reach the network here.

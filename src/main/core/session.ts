@@ -18,6 +18,7 @@ export interface StaffVisitView {
 }
 
 type Listener = () => void;
+type TokenSource = () => Promise<string | null>;
 
 let subject: string | null = null;
 let sessionKey: string | null = null;
@@ -26,6 +27,8 @@ let visit: StaffVisit | null = null;
 let signedIn = false;
 const staffVisitListeners = new Set<Listener>();
 const authListeners = new Set<Listener>();
+let tokenSource: TokenSource = async () => null;
+let refreshEpoch = 0;
 
 function decodeBase64Url(part: string): string | null {
   const body = part.replace(/=+$/, "");
@@ -159,11 +162,17 @@ export function isSignedIn(): boolean {
   return signedIn;
 }
 
-export function setSignedIn(on: boolean): void {
+function applySignedIn(on: boolean): void {
   if (signedIn === on) return;
   signedIn = on;
   // One listener that throws must not keep the others (tray, timer, reading) from hearing it.
   tell(authListeners);
+}
+
+export function setSignedIn(on: boolean): void {
+  // A refresh still waiting for its token read is older than this decision and must not undo it.
+  refreshEpoch++;
+  applySignedIn(on);
 }
 
 export function onAuthStateChange(listener: Listener): () => void {
@@ -171,13 +180,34 @@ export function onAuthStateChange(listener: Listener): () => void {
   return () => authListeners.delete(listener);
 }
 
-/** Test helper: back to the state of a fresh start. */
+/** The token store hands over its getter here, so this module needs no import of it. */
+export function setEffectiveTokenSource(source: TokenSource): void {
+  tokenSource = source;
+}
+
+/** Sets the flag to whether a token is to be had now; a staff visit counts as signed in. */
+export async function refreshAuthState(): Promise<void> {
+  const mine = ++refreshEpoch;
+  let token: string | null;
+  try {
+    token = await tokenSource();
+  } catch (err) {
+    console.error("[session] could not refresh the signed-in state", err);
+    return;
+  }
+  // Only the latest refresh (or sign-out) decides: an older read may predate a sign-out.
+  if (mine !== refreshEpoch) return;
+  applySignedIn(typeof token === "string" && token !== "");
+}
+
+/** Test helper: back to the state of a fresh start (the token source stays). */
 export function resetSessionForTests(): void {
   subject = null;
   sessionKey = null;
   lastKey = null;
   visit = null;
   signedIn = false;
+  refreshEpoch++;
   staffVisitListeners.clear();
   authListeners.clear();
 }

@@ -1,7 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { AppInfo, Idleness, NotificationOptions, Notifier, Platform } from "../types";
+import type { AppInfo, Idleness, NotificationOptions, Notifier, Platform, WebSessions } from "../types";
+import { createHttpClient } from "./http";
+import { createProgramRunner } from "./programs";
+import { createSecureStrings, type NodeSecureStrings } from "./secure-strings";
+import { cookieFileFor, createWebSession, type NodeWebSession } from "./web-session";
 
 declare const __TOLVENOR_VERSION__: string | undefined;
 
@@ -14,6 +18,13 @@ export interface NodeHostOptions {
   isStoreBuild?: boolean;
   argv?: string[];
   notificationsSupported?: boolean;
+  /**
+   * A 32-byte key for the secure strings in place of the system's secret store (tests); null: encryption is
+   * unavailable. Absent: the secret store is asked.
+   */
+  secureKey?: Uint8Array | null;
+  /** Files that run in place of system programs, by program name (tests stand in for `lsof`, `secret-tool`). */
+  programs?: Record<string, string>;
   /** The system idle time the host starts with. */
   idleSeconds?: number;
 }
@@ -46,8 +57,15 @@ function createIdleness(seconds: number): NodeIdleness {
 }
 // ---- end of idleness ----
 
+export interface NodeWebSessions extends WebSessions {
+  readonly defaultSession: NodeWebSession;
+  fromPartition(partition: string): NodeWebSession;
+}
+
 export interface NodePlatform extends Platform {
   readonly notify: NodeNotifier;
+  readonly secureStrings: NodeSecureStrings;
+  readonly sessions: NodeWebSessions;
   readonly idle: NodeIdleness;
 }
 
@@ -138,9 +156,34 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     userDataDir: () => userData,
     resourcesDir: () => resources,
   };
+  const programs = createProgramRunner(options.programs);
+  const secureStrings = createSecureStrings({
+    appName: APP_NAME,
+    platformName: process.platform,
+    programs,
+    key: options.secureKey,
+  });
+  const defaultSession = createWebSession({ file: cookieFileFor(userData, null), secure: secureStrings });
+  const partitions = new Map<string, NodeWebSession>();
+  const sessions: NodeWebSessions = {
+    defaultSession,
+    fromPartition(partition: string) {
+      if (partition === "") return defaultSession;
+      let s = partitions.get(partition);
+      if (!s) {
+        s = createWebSession({ file: cookieFileFor(userData, partition), secure: secureStrings });
+        partitions.set(partition, s);
+      }
+      return s;
+    },
+  };
   return {
     app,
     notify: createNotifier(options.notificationsSupported ?? true),
+    secureStrings,
+    sessions,
+    http: createHttpClient(defaultSession),
+    programs,
     idle: createIdleness(options.idleSeconds ?? 0),
   };
 }

@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installPlatform } from "../platform";
+import { createNodePlatform } from "../platform/node";
+import { isFileOpen } from "./file-open-probe";
+
+let dir: string;
+let file: string;
+let holder: ChildProcess | null = null;
+let warnings: string[];
+
+function useHost(programs: Record<string, string> = {}): void {
+  installPlatform(createNodePlatform({ userDataDir: dir, secureKey: null, programs }));
+}
+
+/** A separate program that opens the file and keeps it open until it is ended. */
+async function holdOpen(target: string): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      "-e",
+      "require('fs').openSync(process.argv[1], 'r'); console.log('open'); setInterval(() => {}, 1000)",
+      target,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.once("data", () => resolve());
+    child.once("exit", () => reject(new Error("the holder ended early")));
+  });
+  return child;
+}
+
+function standIn(name: string, script: string, mode = 0o755): string {
+  const p = path.join(dir, name);
+  fs.writeFileSync(p, script, { mode });
+  return p;
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvenor-probe-"));
+  file = path.join(dir, "Engagement letter.docx");
+  fs.writeFileSync(file, "draft");
+  warnings = [];
+  vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
+    warnings.push(args.join(" "));
+  });
+  useHost();
+});
+
+afterEach(async () => {
+  if (holder && holder.exitCode === null && holder.signalCode === null) {
+    const ended = new Promise((r) => holder!.once("exit", r));
+    holder.kill();
+    await ended;
+  }
+  holder = null;
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe.runIf(process.platform !== "win32")("isFileOpen with lsof", () => {
+  it("is true while another program holds the file, false once it has ended", async () => {
+    holder = await holdOpen(file);
+    expect(await isFileOpen(file)).toBe(true);
+    const ended = new Promise((r) => holder!.once("exit", r));
+    holder.kill();
+    await ended;
+    expect(await isFileOpen(file)).toBe(false);
+  });
+
+  it("does not count this app's own handle on the file", async () => {
+    const fd = fs.openSync(file, "r");
+    try {
+      expect(await isFileOpen(file)).toBe(false);
+    } finally {
+      fs.closeSync(fd);
+    }
+  });
+
+  it("a missing file is not open", async () => {
+    expect(await isFileOpen(path.join(dir, "gone.docx"))).toBe(false);
+  });
+
+  it.each([
+    ["lsof is missing", () => path.join(dir, "no-lsof-here")],
+    ["lsof cannot be started", () => standIn("lsof", "#!/bin/sh\necho 1\n", 0o644)],
+  ])("counts the file as held when %s, with a warning", async (_label, lsof) => {
+    useHost({ lsof: lsof() });
+    expect(await isFileOpen(file)).toBe(true);
+    expect(warnings.filter((w) => w.startsWith("auto-log.close-probe.unix-failed"))).toHaveLength(1);
+  });
+
+  it("counts the file as held when lsof prints nothing within its time limit", async () => {
+    useHost({ lsof: standIn("lsof", "#!/bin/sh\nexec sleep 30\n") });
+    const started = Date.now();
+    expect(await isFileOpen(file)).toBe(true);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+});
