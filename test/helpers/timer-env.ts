@@ -1,8 +1,15 @@
 // A fresh host, state file and log for the time-recording tests, with a stand-in server that has the time
-// endpoints, and a sign-in that the token getter follows as the app's background token does.
+// endpoints, and sign-ins through the real token store, read back with the timer's background token getter.
+import crypto from "node:crypto";
 import { initLogger, resetLoggerForTests } from "../../src/main/core/logger";
-import { resetSessionForTests, setCurrentSubject, setStaffVisit } from "../../src/main/core/session";
+import { resetSessionForTests, setStaffVisit } from "../../src/main/core/session";
 import { resetStateStoreForTests } from "../../src/main/core/state-store";
+import {
+  clearToken,
+  getBackgroundToken,
+  resetTokenStoreForTests,
+  saveToken,
+} from "../../src/main/core/token-store";
 import type { NodePlatform } from "../../src/main/platform/node";
 import { resetAutoTimePreferenceForTests } from "../../src/main/timer/auto-time-preference";
 import { StandInServer } from "../stand-in/server";
@@ -16,69 +23,62 @@ export interface TimerEnv {
   host: NodePlatform & { dir: string };
   server: StandInServer;
   time: TimeStandIn;
-  /** The token the getter gives now; null is nobody signed in. */
+  /** The token of the last sign-in, or null after a sign-out. */
   token: string | null;
-  signIn(subject: string, sid?: string): string;
-  signOut(): void;
+  /** A new session of that person (a new session id unless one is given). */
+  signIn(subject: string, sid?: string): Promise<string>;
+  signOut(): Promise<void>;
   staffVisit(subject: string): void;
-  /** The timer's token getter: none during a staff visit; reading it sets the current person. */
-  getToken: () => string | null;
+  /** The timer's token getter. */
+  getToken: () => Promise<string | null>;
   logLines(): string[];
   close(): Promise<void>;
 }
 
+let sessions = 0;
+
 export async function timerEnv(): Promise<TimerEnv> {
   console.log = console.info = console.warn = console.error = () => {};
-  const host = freshHost();
+  const host = freshHost({ secureKey: crypto.randomBytes(32) });
   resetSessionForTests();
+  resetTokenStoreForTests();
   resetStateStoreForTests();
   resetAutoTimePreferenceForTests();
   initLogger();
   const server = await new StandInServer().start();
   const time = withTimeEndpoints(server);
   process.env.TOLVENOR_APP_URL = server.origin;
-  let visiting = false;
   const env: TimerEnv = {
     host,
     server,
     time,
     token: null,
-    signIn(subject, sid = "s1") {
-      visiting = false;
-      env.token = tokenFor(subject, sid);
-      setCurrentSubject(env.token);
-      return env.token;
+    async signIn(subject, sid = `session-${++sessions}`) {
+      const token = tokenFor(subject, sid);
+      if (!(await saveToken(token))) throw new Error("the sign-in was not stored");
+      env.token = token;
+      return token;
     },
-    signOut() {
+    async signOut() {
+      await clearToken();
       env.token = null;
-      setCurrentSubject(null);
     },
     staffVisit(subject) {
-      const token = tokenFor(subject, "visit", { imp: "staff@tolvenor.example" });
+      const token = tokenFor(subject, `visit${++sessions}`, { imp: "staff@tolvenor.example" });
       setStaffVisit({ token, email: subject, name: "", endsAt: Date.now() + 3_600_000 });
-      setCurrentSubject(token);
-      visiting = true;
     },
-    getToken() {
-      if (visiting) return null;
-      setCurrentSubject(env.token);
-      return env.token;
-    },
+    getToken: getBackgroundToken,
     logLines: () => readLog(host.dir),
     async close() {
       await server.stop();
       delete process.env.TOLVENOR_APP_URL;
+      resetTokenStoreForTests();
       resetStateStoreForTests();
       resetLoggerForTests();
       resetSessionForTests();
     },
   };
   return env;
-}
-
-/** Lets pending I/O and promise jobs run, without timers (which tests may have faked). */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
 }
 
 /** Waits, on real I/O turns, until the condition holds. */

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ANN, BEN, timerEnv, until, type TimerEnv } from "../../../test/helpers/timer-env";
 import type { Reply } from "../../../test/stand-in/server";
 import type { MatterRow } from "../../../test/stand-in/time";
+import { platform } from "../platform";
 import {
   BILLING_SETTINGS_PATH,
   deleteTimeEntry,
@@ -40,7 +41,7 @@ async function refusedOrigin(): Promise<string> {
 
 beforeEach(async () => {
   env = await timerEnv();
-  env.signIn(ANN);
+  await env.signIn(ANN);
 });
 
 afterEach(async () => {
@@ -159,7 +160,7 @@ describe("the matter list", () => {
   });
 
   it("without a token asks nothing", async () => {
-    env.signOut();
+    await env.signOut();
     expect(await listMatters(env.getToken)).toEqual({
       ok: false,
       reason: "unauthenticated",
@@ -181,6 +182,15 @@ describe("creating a time entry", () => {
     });
   });
 
+  it("its answer passes the web view session's header listeners, where renewed tokens are caught", async () => {
+    const seen: string[] = [];
+    platform().sessions.defaultSession.onHeadersReceived((d) =>
+      seen.push(`${d.method} ${new URL(d.url).pathname}`),
+    );
+    await logTimeEntry(env.getToken, payload(), ANN);
+    expect(seen).toEqual([`POST ${TIME_ENTRY_PATH}`]);
+  });
+
   it("a repeated key is the same entry: success, and still one entry", async () => {
     const first = await logTimeEntry(env.getToken, payload(), ANN);
     const again = await logTimeEntry(env.getToken, payload(), ANN);
@@ -195,7 +205,7 @@ describe("creating a time entry", () => {
       status: 401,
       detail: "Signed in as someone else",
     });
-    env.signOut();
+    await env.signOut();
     expect(await logTimeEntry(env.getToken, payload(), ANN)).toMatchObject({
       retriable: true,
       detail: "Not signed in",
@@ -224,6 +234,18 @@ describe("creating a time entry", () => {
   ])("a %s answers as it should", async (status, body, want) => {
     env.time.answerNext("POST", TIME_ENTRY_PATH, { status, body });
     expect(await logTimeEntry(env.getToken, payload(), ANN)).toEqual(want);
+  });
+
+  it("a redirect to some other page is not the server taking the entry", async () => {
+    env.server.route("GET", "/login", () => ({ body: "<html>Sign in</html>" }));
+    env.time.answerNext("POST", TIME_ENTRY_PATH, { status: 302, headers: { location: "/login" } });
+    expect(await logTimeEntry(env.getToken, payload(), ANN)).toEqual({
+      ok: false,
+      retriable: true,
+      status: 0,
+      detail: "Redirected away from the server",
+    });
+    expect(env.time.entries).toHaveLength(0);
   });
 
   it("a refused connection is worth retrying, with no status", async () => {

@@ -40,11 +40,11 @@ describe("whether automatic time is on", () => {
     expect(reads()).toHaveLength(0);
   });
 
-  it("follows the stored value from the moment the person is known; a person never read is off", () => {
+  it("follows the stored value from the moment the person is known; a person never read is off", async () => {
     setState({ serverAutoTimeRecordingFor: { [ANN]: true } });
-    env.signIn(ANN);
+    await env.signIn(ANN);
     expect(isAutoTimeRecordingOn()).toBe(true);
-    env.signIn(BEN);
+    await env.signIn(BEN);
     expect(isAutoTimeRecordingOn()).toBe(false);
   });
 });
@@ -53,7 +53,7 @@ describe("reading the preference", () => {
   it("sends the session and the computer, keeps each person's own value, and writes a repeat once", async () => {
     env.time.setPreference(ANN, { auto_time_recording: true });
     env.time.setPreference(BEN, { auto_time_recording: false });
-    env.signIn(ANN);
+    await env.signIn(ANN);
     await refreshAutoTimePreference(env.getToken);
     await refreshAutoTimePreference(env.getToken);
     expect(reads()[0].headers).toMatchObject({
@@ -62,7 +62,7 @@ describe("reading the preference", () => {
     });
     expect(reads()[0].headers["x-tolvenor-computer"]).toBeDefined();
     expect(isAutoTimeRecordingOn()).toBe(true);
-    env.signIn(BEN);
+    await env.signIn(BEN);
     await refreshAutoTimePreference(env.getToken);
     expect(isAutoTimeRecordingOn()).toBe(false);
     expect(getState().serverAutoTimeRecordingFor).toEqual({ [ANN]: true, [BEN]: false });
@@ -76,7 +76,7 @@ describe("reading the preference", () => {
     ["a body that is not JSON", { body: "<html>", status: 200 }, "auto-time.preference.unreachable"],
   ])("%s changes nothing and says so", async (_what, reply, line) => {
     setState({ serverAutoTimeRecordingFor: { [ANN]: true } });
-    env.signIn(ANN);
+    await env.signIn(ANN);
     env.time.answerNext("GET", PREFERENCES_PATH, reply as Reply);
     await refreshAutoTimePreference(env.getToken);
     expect(isAutoTimeRecordingOn()).toBe(true);
@@ -85,7 +85,7 @@ describe("reading the preference", () => {
   });
 
   it("an older read that answers last is dropped as stale", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     const first = deferred();
     const second = deferred();
     env.time.answerNext("GET", PREFERENCES_PATH, first.promise);
@@ -103,14 +103,14 @@ describe("reading the preference", () => {
 
   it("a read begun before a sign-out is dropped even when the same person signed in again", async () => {
     setState({ serverAutoTimeRecordingFor: { [ANN]: false } });
-    env.signIn(ANN);
+    await env.signIn(ANN);
     const answer = deferred();
     env.time.answerNext("GET", PREFERENCES_PATH, answer.promise);
     const read = refreshAutoTimePreference(env.getToken);
     await until(() => reads().length === 1, "the read");
     clearAutoTimePreference();
-    env.signOut();
-    env.signIn(ANN);
+    await env.signOut();
+    await env.signIn(ANN);
     answer.answer(true);
     await read;
     expect(isAutoTimeRecordingOn()).toBe(false);
@@ -118,12 +118,12 @@ describe("reading the preference", () => {
   });
 
   it("a read for a session that ended meanwhile is dropped", async () => {
-    env.signIn(ANN, "s1");
+    await env.signIn(ANN, "s1");
     const answer = deferred();
     env.time.answerNext("GET", PREFERENCES_PATH, answer.promise);
     const read = refreshAutoTimePreference(env.getToken);
     await until(() => reads().length === 1, "the read");
-    env.signIn(ANN, "s2");
+    await env.signIn(ANN, "s2");
     answer.answer(true);
     await read;
     expect(isAutoTimeRecordingOn()).toBe(false);
@@ -131,7 +131,7 @@ describe("reading the preference", () => {
 
   it("a server that never answers is given up after the time limit and changes nothing", async () => {
     setState({ serverAutoTimeRecordingFor: { [ANN]: true } });
-    env.signIn(ANN);
+    await env.signIn(ANN);
     env.server.fail("GET", PREFERENCES_PATH, { kind: "hang" });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const read = refreshAutoTimePreference(env.getToken);

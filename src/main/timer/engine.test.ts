@@ -146,8 +146,8 @@ describe("a restart restores the clock", () => {
 });
 
 describe("running, paused and stopped arithmetic", () => {
-  it("counts while running, holds while paused, and writes every 5 seconds only while running", () => {
-    env.signIn(ANN);
+  it("counts while running, holds while paused, and writes every 5 seconds only while running", async () => {
+    await env.signIn(ANN);
     const engine = new TimerEngine();
     engine.start("M-1", "Smith v Jones");
     expect(engine.owner()).toBe(ANN);
@@ -293,8 +293,8 @@ describe("the current matter", () => {
     expect(getState().currentMatterName).toBeUndefined();
   });
 
-  it("a start with an empty name on the current matter keeps its name; on a new matter it stays empty", () => {
-    env.signIn(ANN);
+  it("a start with an empty name on the current matter keeps its name; on a new matter it stays empty", async () => {
+    await env.signIn(ANN);
     setState({ serverAutoTimeRecordingFor: { [ANN]: true } });
     const engine = new TimerEngine();
     engine.setCurrentMatter("M-1", "Smith v Jones");
@@ -305,8 +305,8 @@ describe("the current matter", () => {
     expect(engine.activeMatter()).toEqual({ id: "M-2", name: "" });
   });
 
-  it("an automatic start needs the person's automatic time on, an idle clock and the local switch", () => {
-    env.signIn(ANN);
+  it("an automatic start needs the person's automatic time on, an idle clock and the local switch", async () => {
+    await env.signIn(ANN);
     const engine = new TimerEngine();
     engine.setCurrentMatter("M-1", "x", { autoStart: true });
     expect(engine.snapshot().phase).toBe("idle");

@@ -57,7 +57,7 @@ afterEach(async () => {
 
 describe("an offline spell with entries of two people", () => {
   it("keeps every entry through 5xx, 429, dropped and hung connections, then sends each once with its key", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     const spell: Failure[] = [
       { kind: "status", status: 503 },
       { kind: "status", status: 429 },
@@ -105,7 +105,7 @@ describe("an offline spell with entries of two people", () => {
     // Ann's session never sends Ben's time; Ben's own does.
     await retryPass();
     expect(keysOnServer()).toEqual(["desktop:a1", "desktop:a2"]);
-    env.signIn(BEN);
+    await env.signIn(BEN);
     queue.resume();
     await queue.idle();
     expect(keysOnServer()).toEqual(["desktop:a1", "desktop:a2", "desktop:b1", "desktop:b2"]);
@@ -118,7 +118,7 @@ describe("an offline spell with entries of two people", () => {
   });
 
   it("an answer lost after the server took the entry makes no second entry on the retry", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     env.server.fail("POST", TIME_ENTRY_PATH, { kind: "delay", ms: REQUEST_TIMEOUT_MS + 1000 });
     queue.enqueue(entry("desktop:a1"), ANN);
     await until(() => posts().length === 1, "the first attempt");
@@ -136,7 +136,7 @@ describe("an offline spell with entries of two people", () => {
 
 describe("a sending pass", () => {
   it("a 503 for the first entry ends the pass; a 422 blocks that entry and sends the next", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     setState({ pendingEntries: [entry("a1", { owner: ANN }), entry("a2", { owner: ANN })] });
     env.server.fail("POST", TIME_ENTRY_PATH, { kind: "status", status: 503 });
     await queue.flush();
@@ -166,25 +166,25 @@ describe("a sending pass", () => {
   });
 
   it("a sign-out and another sign-in during a pass never send the first person's time under the second session", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     setState({ pendingEntries: [entry("a1", { owner: ANN }), entry("a2", { owner: ANN })] });
     env.server.fail("POST", TIME_ENTRY_PATH, { kind: "delay", ms: 100 });
     const pass = queue.flush();
     await until(() => posts().length === 1, "a1 on its way");
-    env.signOut();
-    env.signIn(BEN);
+    await env.signOut();
+    await env.signIn(BEN);
     await vi.advanceTimersByTimeAsync(100);
     await pass;
     expect(keysOnServer()).toEqual(["a1"]);
     expect(posts()).toHaveLength(1);
     expect(ids()).toEqual(["a2"]);
-    env.signIn(ANN);
+    await env.signIn(ANN);
     await queue.flush();
     expect(env.time.entriesOf(ANN).map((e) => e.source_message_id)).toEqual(["a1", "a2"]);
   });
 
   it("an entry queued while a pass runs waits for the next pass", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     env.server.fail("POST", TIME_ENTRY_PATH, { kind: "delay", ms: 100 });
     queue.enqueue(entry("a1"), ANN);
     await until(() => posts().length === 1, "a1 on its way");
@@ -197,7 +197,7 @@ describe("a sending pass", () => {
   });
 
   it("an entry discarded while a pass runs is not sent", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     setState({ pendingEntries: [entry("a1", { owner: ANN }), entry("a2", { owner: ANN })] });
     env.server.fail("POST", TIME_ENTRY_PATH, { kind: "delay", ms: 100 });
     const pass = queue.flush();
@@ -221,7 +221,7 @@ describe("the list", () => {
   });
 
   it("at start, only blocked or unowned entries make one pass that sends nothing and stops retrying", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     setState({ pendingEntries: [entry("a1", { owner: ANN, blocked_detail: "No" }), entry("u1")] });
     queue.init();
     expect(queue.isRetrying()).toBe(true);

@@ -1,6 +1,7 @@
 // One request of time recording to the web application: the header convention, a JSON body and a time
 // limit. A request that reaches its limit counts as no answer, so a hung connection never holds up a
 // sending pass, a replay or a sign-out.
+import { platform } from "../platform";
 import { failureMessage, isNeverSentFailure } from "./net-failure";
 
 export interface ServerRequest {
@@ -48,15 +49,23 @@ export async function sendServerRequest(req: ServerRequest): Promise<ServerOutco
   }, req.timeoutMs);
   limit.unref?.();
   try {
-    const res = await fetch(req.url, {
+    const res = await platform().http.fetch(req.url, {
       method: req.method,
       headers: { ...requestHeaders(req.token, withBody), ...(req.headers ?? {}) },
       body: withBody ? JSON.stringify(req.json) : undefined,
       signal: controller.signal,
-      redirect: "manual",
     });
     // The body is read under the same limit: headers followed by a stalled body are no answer either.
     const text = await res.text();
+    if (res.redirected) {
+      // Sent elsewhere (a sign-in page, a portal): whatever answered there is not the server taking the request.
+      return {
+        answered: false,
+        message: "Redirected away from the server",
+        neverSent: false,
+        timedOut: false,
+      };
+    }
     return { answered: true, status: res.status, text, header: (name) => res.headers.get(name) };
   } catch (err) {
     if (timedOut) {

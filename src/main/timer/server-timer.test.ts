@@ -63,7 +63,7 @@ async function refusedOrigin(): Promise<string> {
 
 beforeEach(async () => {
   env = await timerEnv();
-  env.signIn(ANN);
+  await env.signIn(ANN);
   client = createServerTimerClient(env.getToken, () => identity);
 });
 
@@ -298,14 +298,14 @@ describe("requests", () => {
 describe("sessions", () => {
   it("a stop bound to a session that ended is kept for later, even with nobody signed in", async () => {
     const s = sessionKeyOf(env.token);
-    env.signOut();
+    await env.signOut();
     expect(await client.stop("", 0, {}, s)).toEqual({ ...retry("Signed in as someone else"), session: null });
     expect(await client.start("M-1", "x", origin, s)).toEqual({
       ...refused("Not signed in"),
       conflict: false,
       session: null,
     });
-    env.signIn(ANN, "s2");
+    await env.signIn(ANN, "s2");
     expect(await client.start("M-1", "x", origin, s)).toMatchObject({
       retriable: true,
       detail: "Signed in as someone else",
@@ -316,7 +316,7 @@ describe("sessions", () => {
   });
 
   it("without a token nothing is sent, and the read counts as unauthorized", async () => {
-    env.signOut();
+    await env.signOut();
     expect(await client.get()).toEqual({
       ok: false,
       flagOff: false,

@@ -127,7 +127,7 @@ describe("payloads", () => {
 
 describe("sending or queueing", () => {
   it("logs under the owner, queues a passing failure with the same key, and answers a refusal", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     const p = buildPayload("M-1", { minutes: 6 });
     expect(await postOrQueue(queue, p, "Smith v Jones", env.getToken, ANN)).toEqual({
       status: "logged",
@@ -162,7 +162,7 @@ describe("sending or queueing", () => {
   });
 
   it("another person's time waits for them; time of nobody waits, unsent", async () => {
-    env.signIn(BEN);
+    await env.signIn(BEN);
     expect(
       await postOrQueue(queue, buildPayload("M-1", { minutes: 6 }), "", env.getToken, ANN),
     ).toMatchObject({
@@ -181,7 +181,7 @@ describe("sending or queueing", () => {
 
 describe("the automatic log of the clock", () => {
   it("logs the worked minutes and clears the clock", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     clockOf(20 * MIN, 5 * MIN);
     const outcome = await autoCommitRunning(engine, queue, env.getToken, "Letter.docx");
     expect(outcome).toEqual({
@@ -197,7 +197,7 @@ describe("the automatic log of the clock", () => {
   });
 
   it("a 422 answers the error and leaves the clock running; a 503 queues the time and clears it", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     clockOf(10 * MIN);
     env.server.fail("POST", TIME_ENTRY_PATH, {
       kind: "status",
@@ -220,7 +220,7 @@ describe("the automatic log of the clock", () => {
   });
 
   it("a clock that is all idle is dropped: cleared, nothing sent", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     clockOf(30 * MIN, 30 * MIN);
     expect(await autoCommitRunning(engine, queue, env.getToken, "n")).toEqual({
       status: "dropped",
@@ -238,7 +238,7 @@ describe("the automatic log of the clock", () => {
   });
 
   it("a new clock started while the log waits for the server is not cleared by its answer", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     clockOf(10 * MIN);
     env.server.fail("POST", TIME_ENTRY_PATH, { kind: "delay", ms: 50 });
     vi.useRealTimers();
@@ -249,7 +249,7 @@ describe("the automatic log of the clock", () => {
   });
 
   it("a second commit of the same clock while the first waits makes no second entry", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     clockOf(10 * MIN);
     env.server.fail("POST", TIME_ENTRY_PATH, { kind: "delay", ms: 50 });
     vi.useRealTimers();
@@ -262,7 +262,7 @@ describe("the automatic log of the clock", () => {
   });
 
   it("undo deletes the entry, or answers the server's sentence", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     clockOf(10 * MIN);
     const outcome = await autoCommitRunning(engine, queue, env.getToken, "n");
     env.time.entries[0].invoiced = true;
@@ -279,13 +279,13 @@ describe("the automatic log of the clock", () => {
 
 describe("the clock at quit", () => {
   it("queues a running clock under its owner, clears it and keeps a paused one", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     clockOf(10 * MIN);
     engine.pause();
     expect(enqueueRunningForQuit(engine, queue, "Time recorded on the desktop timer")).toBe(false);
     expect(getState().timer).toMatchObject({ accumulatedMs: 10 * MIN });
     engine.resume();
-    env.signIn(BEN);
+    await env.signIn(BEN);
     expect(enqueueRunningForQuit(engine, queue, "Time recorded on the desktop timer")).toBe(true);
     expect(engine.snapshot().phase).toBe("idle");
     expect(queue.read()).toEqual([
@@ -305,8 +305,8 @@ describe("the clock at quit", () => {
     expect([engine.snapshot().phase, queue.count()]).toEqual(["idle", 0]);
   });
 
-  it("writes the state again when the last write failed, and says when even that failed", () => {
-    env.signIn(ANN);
+  it("writes the state again when the last write failed, and says when even that failed", async () => {
+    await env.signIn(ANN);
     clockOf(4 * MIN);
     setStateFsForTests({
       renameSync: () => {
@@ -319,7 +319,7 @@ describe("the clock at quit", () => {
   });
 
   it("an automatic log still on its way at quit is queued with its own key, so the server gets it once", async () => {
-    env.signIn(ANN);
+    await env.signIn(ANN);
     clockOf(10 * MIN);
     env.server.fail("POST", TIME_ENTRY_PATH, { kind: "delay", ms: 50 });
     vi.useRealTimers();
@@ -337,8 +337,8 @@ describe("the clock at quit", () => {
 });
 
 describe("the last type of work", () => {
-  it("is kept per person, written only when it changes, and only for known types", () => {
-    env.signIn(ANN);
+  it("is kept per person, written only when it changes, and only for known types", async () => {
+    await env.signIn(ANN);
     rememberActivity("drafting");
     const before = getState();
     rememberActivity("drafting");
@@ -346,12 +346,12 @@ describe("the last type of work", () => {
     expect(getState()).toBe(before);
     rememberActivity("research", BEN);
     expect(lastActivity()).toBe("drafting");
-    env.signIn(BEN);
+    await env.signIn(BEN);
     expect(lastActivity()).toBe("research");
-    env.signOut();
+    await env.signOut();
     expect(lastActivity()).toBeNull();
     setState({ lastActivityFor: { [ANN]: "not-a-type" } as never });
-    env.signIn(ANN);
+    await env.signIn(ANN);
     expect(lastActivity()).toBeNull();
   });
 });
