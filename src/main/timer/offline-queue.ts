@@ -42,12 +42,17 @@ export class OfflineQueue {
   }
 
   read(): PendingEntry[] {
-    const raw: unknown = getState().pendingEntries;
-    return Array.isArray(raw) ? (raw as PendingEntry[]).map((e) => ({ ...e })) : [];
+    return this.stored().map((e) => ({ ...e }));
   }
 
-  write(list: PendingEntry[]): void {
-    setState({ pendingEntries: list.length > 0 ? list : undefined });
+  /** The stored list itself (frozen): for looking, never for changing. */
+  private stored(): readonly PendingEntry[] {
+    const raw: unknown = getState().pendingEntries;
+    return Array.isArray(raw) ? (raw as PendingEntry[]) : [];
+  }
+
+  write(list: readonly PendingEntry[]): void {
+    setState({ pendingEntries: list.length > 0 ? [...list] : undefined });
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -114,7 +119,7 @@ export class OfflineQueue {
       for (const entry of this.mine()) {
         if (entry.blocked_detail || !entry.owner) continue;
         // Dealt with meanwhile (discarded, or already sent by an earlier copy): nothing to send.
-        const now = this.read().find((e) => e.id === entry.id);
+        const now = this.stored().find((e) => e.id === entry.id);
         if (!now || now.blocked_detail || now.owner !== entry.owner) continue;
         const result = await logTimeEntry(this.getToken, this.toPayload(now), now.owner);
         if (result.ok) {
@@ -136,20 +141,27 @@ export class OfflineQueue {
   }
 
   sendableCount(): number {
-    return this.read().filter((e) => e.owner && !e.blocked_detail).length;
+    return this.stored().filter((e) => e.owner && !e.blocked_detail).length;
   }
 
   blockedCount(): number {
-    return this.mine().filter((e) => e.blocked_detail).length;
+    const subject = currentSubject();
+    return subject ? this.stored().filter((e) => e.owner === subject && e.blocked_detail).length : 0;
   }
 
   mine(): PendingEntry[] {
     const subject = currentSubject();
-    return subject ? this.read().filter((e) => e.owner === subject) : [];
+    return subject
+      ? this.stored()
+          .filter((e) => e.owner === subject)
+          .map((e) => ({ ...e }))
+      : [];
   }
 
   unowned(): PendingEntry[] {
-    return this.read().filter((e) => !e.owner && !e.blocked_detail);
+    return this.stored()
+      .filter((e) => !e.owner && !e.blocked_detail)
+      .map((e) => ({ ...e }));
   }
 
   /** Stamps the owner on unowned entries only: an entry that has an owner is never taken over. */
@@ -167,7 +179,8 @@ export class OfflineQueue {
   }
 
   pendingCount(): number {
-    return this.mine().filter((e) => !e.blocked_detail).length;
+    const subject = currentSubject();
+    return subject ? this.stored().filter((e) => e.owner === subject && !e.blocked_detail).length : 0;
   }
 
   discard(id: string): void {
@@ -183,7 +196,7 @@ export class OfflineQueue {
   }
 
   remove(id: string): void {
-    const list = this.read();
+    const list = this.stored();
     const rest = list.filter((e) => e.id !== id);
     if (rest.length !== list.length) this.write(rest);
   }
