@@ -3,6 +3,7 @@ import { build } from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { copyOcrModels } from "./ocr-models.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
@@ -75,6 +76,7 @@ export async function buildAll({ quiet = false } = {}) {
     fs.mkdirSync(path.join(out, "pages"), { recursive: true });
     fs.copyFileSync(path.join(root, f), path.join(out, "pages", path.basename(f)));
   }
+  copyOcrModels({ quiet: true });
   if (!quiet) console.log(`build: done in ${Date.now() - started} ms`);
 }
 

@@ -1,0 +1,1 @@
+export function copyOcrModels(options?: { quiet?: boolean; target?: string }): string;

@@ -1,0 +1,209 @@
+// Text detection: the page scaled for the detector, and the detector's probability map turned into line boxes.
+import {
+  insideQuad,
+  minAreaRect,
+  offsetRound,
+  orderClockwise,
+  polygonArea,
+  polygonPerimeter,
+  roundHalfEven,
+  type Point,
+  type Quad,
+} from "./geometry";
+import { normaliseInto, resize, type Picture } from "./picture";
+import { DEFAULT_PROFILE, type DetectionProfile } from "./profile";
+
+export interface DetectedBox {
+  /** Whole-number corners in the prepared picture: top-left, top-right, bottom-right, bottom-left. */
+  quad: Quad;
+  score: number;
+}
+
+export interface PreparedPage {
+  picture: Picture;
+  /** Decoded page size over prepared picture size. */
+  ratioW: number;
+  ratioH: number;
+}
+
+export interface ModelInput {
+  data: Float32Array;
+  dims: number[];
+}
+
+const DEFAULTS = DEFAULT_PROFILE.detection;
+
+function strideSide(side: number, ratio: number, stride: number): number {
+  return Math.max(stride, roundHalfEven(Math.trunc(side * ratio) / stride) * stride);
+}
+
+export function prepare(page: Picture, p: DetectionProfile = DEFAULTS): PreparedPage {
+  const longer = Math.max(page.width, page.height);
+  if (longer <= p.maxSide) return { picture: page, ratioW: 1, ratioH: 1 };
+  const ratio = p.maxSide / longer;
+  const picture = resize(
+    page,
+    strideSide(page.width, ratio, p.stride),
+    strideSide(page.height, ratio, p.stride),
+  );
+  return { picture, ratioW: page.width / picture.width, ratioH: page.height / picture.height };
+}
+
+/** The size the detector is given the picture at. */
+export function finderSize(width: number, height: number, p: DetectionProfile = DEFAULTS): [number, number] {
+  const shorter = Math.min(width, height);
+  let ratio = shorter < p.limitSideLen ? p.limitSideLen / shorter : 1;
+  // A thin strip scaled up to the least shorter side would make tensors of gigabytes: no page is given to the
+  // detector with more pixels than a square page at the largest prepared size.
+  if (width * height * ratio * ratio > p.maxInputPixels)
+    ratio = Math.sqrt(p.maxInputPixels / (width * height));
+  return [strideSide(width, ratio, p.stride), strideSide(height, ratio, p.stride)];
+}
+
+export function finderInput(picture: Picture, p: DetectionProfile = DEFAULTS): ModelInput {
+  const [w, h] = finderSize(picture.width, picture.height, p);
+  const data = new Float32Array(3 * w * h);
+  normaliseInto(resize(picture, w, h), data, 0, w, h, p.normalisation);
+  return { data, dims: [1, 3, h, w] };
+}
+
+/** Ink above the threshold, dilated by a 2 x 2 square towards the right and down. */
+export function inkMask(map: ArrayLike<number>, w: number, h: number, thresh = DEFAULTS.thresh): Uint8Array {
+  // The map holds 32-bit floats: a value that reads 0.3 there is not above the threshold 0.3.
+  const limit = Math.fround(thresh);
+  const ink = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) ink[i] = map[i] > limit ? 1 : 0;
+  const mask = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      mask[i] =
+        ink[i] | (x > 0 ? ink[i - 1] : 0) | (y > 0 ? ink[i - w] : 0) | (x > 0 && y > 0 ? ink[i - w - 1] : 0);
+    }
+  }
+  return mask;
+}
+
+/** Outline points of each 8-connected ink region in scan order: the two ends of each of its rows. */
+export function blobs(
+  mask: Uint8Array,
+  w: number,
+  h: number,
+  maxCandidates = DEFAULTS.maxCandidates,
+): Point[][] {
+  const seen = new Uint8Array(w * h);
+  const stack = new Int32Array(w * h);
+  const rowMin = new Int32Array(h);
+  const rowMax = new Int32Array(h);
+  const rowSeen = new Uint8Array(h);
+  const regions: Point[][] = [];
+  for (let start = 0; start < w * h && regions.length < maxCandidates; start++) {
+    if (!mask[start] || seen[start]) continue;
+    const rows: number[] = [];
+    let top = 0;
+    stack[top++] = start;
+    seen[start] = 1;
+    while (top > 0) {
+      const i = stack[--top];
+      const y = (i / w) | 0;
+      const x = i - y * w;
+      if (!rowSeen[y]) {
+        rowSeen[y] = 1;
+        rowMin[y] = x;
+        rowMax[y] = x;
+        rows.push(y);
+      } else if (x < rowMin[y]) rowMin[y] = x;
+      else if (x > rowMax[y]) rowMax[y] = x;
+      for (let dy = -1; dy <= 1; dy++) {
+        const ny = y + dy;
+        if (ny < 0 || ny >= h) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx;
+          if (nx < 0 || nx >= w) continue;
+          const j = ny * w + nx;
+          if (mask[j] && !seen[j]) {
+            seen[j] = 1;
+            stack[top++] = j;
+          }
+        }
+      }
+    }
+    const outline: Point[] = [];
+    for (const y of rows) {
+      outline.push({ x: rowMin[y], y });
+      if (rowMax[y] !== rowMin[y]) outline.push({ x: rowMax[y], y });
+      rowSeen[y] = 0;
+    }
+    regions.push(outline);
+  }
+  return regions;
+}
+
+/** Mean of the map inside the quad, over the quad's bounding box. */
+export function boxScore(map: ArrayLike<number>, w: number, h: number, quad: readonly Point[]): number {
+  const clamp = (v: number, hi: number) => Math.min(Math.max(v, 0), hi);
+  const xs = quad.map((p) => p.x);
+  const ys = quad.map((p) => p.y);
+  const left = clamp(Math.floor(Math.min(...xs)), w - 1);
+  const right = clamp(Math.ceil(Math.max(...xs)), w - 1);
+  const top = clamp(Math.floor(Math.min(...ys)), h - 1);
+  const bottom = clamp(Math.ceil(Math.max(...ys)), h - 1);
+  const rel = quad.map((p) => ({ x: Math.trunc(p.x - left), y: Math.trunc(p.y - top) }));
+  let sum = 0;
+  let count = 0;
+  for (let y = top; y <= bottom; y++) {
+    for (let x = left; x <= right; x++) {
+      if (!insideQuad(rel, x - left, y - top)) continue;
+      sum += map[y * w + x];
+      count++;
+    }
+  }
+  return count ? sum / count : 0;
+}
+
+/** Boxes in reading order: lines are chains of boxes whose tops step by less than sameLinePx. */
+export function readingOrder(boxes: readonly DetectedBox[], sameLinePx = DEFAULTS.sameLinePx): DetectedBox[] {
+  const byTop = boxes.slice().sort((a, b) => a.quad[0].y - b.quad[0].y);
+  const lineOf = new Map<DetectedBox, number>();
+  let line = 0;
+  byTop.forEach((box, i) => {
+    if (i > 0 && box.quad[0].y - byTop[i - 1].quad[0].y >= sameLinePx) line++;
+    lineOf.set(box, line);
+  });
+  return byTop.sort((a, b) => lineOf.get(a)! - lineOf.get(b)! || a.quad[0].x - b.quad[0].x);
+}
+
+export function boxesFromMap(
+  map: ArrayLike<number>,
+  mapW: number,
+  mapH: number,
+  pictureW: number,
+  pictureH: number,
+  p: DetectionProfile = DEFAULTS,
+): DetectedBox[] {
+  const mask = inkMask(map, mapW, mapH, p.thresh);
+  const found: DetectedBox[] = [];
+  const limit = (v: number, hi: number) => Math.min(Math.max(v, 0), hi);
+  for (const outline of blobs(mask, mapW, mapH, p.maxCandidates)) {
+    const rect = minAreaRect(outline);
+    if (Math.min(rect.width, rect.height) < p.minSize) continue;
+    const score = boxScore(map, mapW, mapH, rect.corners);
+    if (score < p.boxThresh) continue;
+    const distance = (polygonArea(rect.corners) * p.unclipRatio) / (polygonPerimeter(rect.corners) || 1);
+    const grown = minAreaRect(offsetRound(rect.corners, distance));
+    if (Math.min(grown.width, grown.height) < p.minSize + 2) continue;
+    const onPicture = grown.corners.map((c) => ({
+      x: limit(roundHalfEven((c.x / mapW) * pictureW), pictureW),
+      y: limit(roundHalfEven((c.y / mapH) * pictureH), pictureH),
+    }));
+    const quad = orderClockwise(onPicture).map((c) => ({
+      x: Math.trunc(limit(c.x, pictureW - 1)),
+      y: Math.trunc(limit(c.y, pictureH - 1)),
+    })) as Quad;
+    const across = Math.trunc(Math.hypot(quad[1].x - quad[0].x, quad[1].y - quad[0].y));
+    const down = Math.trunc(Math.hypot(quad[3].x - quad[0].x, quad[3].y - quad[0].y));
+    if (across <= 3 || down <= 3) continue;
+    found.push({ quad, score });
+  }
+  return readingOrder(found, p.sameLinePx);
+}

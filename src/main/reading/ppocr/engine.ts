@@ -1,0 +1,179 @@
+// The engine: three models loaded once, and a page read through detection, orientation and recognition.
+import fs from "node:fs";
+import path from "node:path";
+import { boxesFromMap, finderInput, prepare } from "./detection";
+import { noteUpsideDown, orientationBatches, turnIfMostlyUpsideDown } from "./orientation";
+import { cutLine, decodePicture, type Picture } from "./picture";
+import { DEFAULT_PROFILE, PROFILE_FILE, modelFiles, profileFrom, type ModelProfile } from "./profile";
+import { alphabetFrom, decodeBatch, lineBatches, type Decoded } from "./recognition";
+
+export interface ModelAnswer {
+  data: Float32Array;
+  dims: number[];
+}
+
+export interface ModelRunner {
+  /** The model's first output for the data given as its first input. */
+  run(model: string, data: Float32Array, dims: number[]): Promise<ModelAnswer>;
+}
+
+export interface FoundLine {
+  text: string;
+  score: number;
+  /** The box around the line in pixels of the decoded page. */
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface PpOcrEngine {
+  read(page: Picture): Promise<FoundLine[]>;
+  readBytes(bytes: Uint8Array): Promise<FoundLine[]>;
+}
+
+export function createEngine(
+  runner: ModelRunner,
+  alphabet: readonly string[],
+  profile: ModelProfile = DEFAULT_PROFILE,
+): PpOcrEngine {
+  async function read(page: Picture): Promise<FoundLine[]> {
+    const prepared = prepare(page, profile.detection);
+    const { picture } = prepared;
+    const input = finderInput(picture, profile.detection);
+    const map = await runner.run("det", input.data, input.dims);
+    const mapH = map.dims[2] ?? 0;
+    const mapW = map.dims[3] ?? 0;
+    if (map.data.length < mapW * mapH) throw new Error("the det model gave an answer of the wrong size");
+    const boxes = boxesFromMap(map.data, mapW, mapH, picture.width, picture.height, profile.detection);
+    if (!boxes.length) return [];
+
+    let lines = boxes.map((b) => cutLine(picture, b.quad));
+    const upsideDown = lines.map(() => false);
+    for (const batch of orientationBatches(lines, profile.orientation)) {
+      noteUpsideDown(
+        await runner.run("cls", batch.tensor, batch.dims),
+        batch,
+        upsideDown,
+        profile.orientation.turnAbove,
+      );
+    }
+    lines = turnIfMostlyUpsideDown(lines, upsideDown, profile.orientation.mostOfThePage);
+
+    const decoded: Decoded[] = [];
+    for (const batch of lineBatches(lines, profile.recognition)) {
+      const answer = await runner.run("rec", batch.tensor, batch.dims);
+      const rows = decodeBatch(answer.data, answer.dims, alphabet);
+      if (rows.length < batch.order.length) throw new Error("the rec model gave an answer of the wrong size");
+      batch.order.forEach((index, row) => (decoded[index] = rows[row]));
+    }
+
+    const found: FoundLine[] = [];
+    boxes.forEach((box, i) => {
+      const { text, score } = decoded[i];
+      if (text.trim() === "" || score < profile.recognition.textScore) return;
+      const xs = box.quad.map((c) => Math.min(Math.max(c.x * prepared.ratioW, 0), page.width));
+      const ys = box.quad.map((c) => Math.min(Math.max(c.y * prepared.ratioH, 0), page.height));
+      const x = Math.min(...xs);
+      const y = Math.min(...ys);
+      found.push({ text, score, x, y, w: Math.max(...xs) - x, h: Math.max(...ys) - y });
+    });
+    return found;
+  }
+  return { read, readBytes: async (bytes) => read(decodePicture(bytes)) };
+}
+
+/**
+ * A mismatched alphabet gives fluent wrong text rather than an error: the recogniser's class count is checked
+ * against it once, on a blank line.
+ */
+export async function checkAlphabet(
+  runner: ModelRunner,
+  alphabet: readonly string[],
+  profile: ModelProfile = DEFAULT_PROFILE,
+): Promise<void> {
+  const { lineHeight, minLineWidth } = profile.recognition;
+  const answer = await runner.run("rec", new Float32Array(3 * lineHeight * minLineWidth), [
+    1,
+    3,
+    lineHeight,
+    minLineWidth,
+  ]);
+  const classes = answer.dims[2];
+  if (classes !== alphabet.length) {
+    throw new Error(
+      `the recogniser knows ${classes} classes but its alphabet "${profile.alphabetFile}" gives ${alphabet.length}` +
+        " (the blank, one a line, the space): the alphabet does not belong to this model",
+    );
+  }
+}
+
+type Ort = typeof import("onnxruntime-node");
+
+let ort: Ort | null = null;
+
+export async function loadOrt(threads: number): Promise<{ ort: Ort; threads: number }> {
+  ort ??= await import("onnxruntime-node");
+  ort.env.logLevel = "error";
+  return { ort, threads: Math.max(1, Math.trunc(threads) || 1) };
+}
+
+export async function createOrtRunner(
+  modelsDir: string,
+  threads: number,
+  profile: ModelProfile = DEFAULT_PROFILE,
+): Promise<ModelRunner> {
+  const loaded = await loadOrt(threads);
+  const sessions = new Map<string, import("onnxruntime-node").InferenceSession>();
+  for (const [name, file] of modelFiles(profile)) {
+    const bytes = await fs.promises.readFile(path.join(modelsDir, file));
+    const session = await loaded.ort.InferenceSession.create(bytes, {
+      executionProviders: ["cpu"],
+      graphOptimizationLevel: "all",
+      intraOpNumThreads: loaded.threads,
+      interOpNumThreads: 1,
+      executionMode: "sequential",
+      // Page sizes vary: planned memory patterns are kept per shape and made a second page cost another few
+      // hundred MB; without them the arena is simply reused.
+      enableMemPattern: false,
+      logSeverityLevel: 3,
+    });
+    sessions.set(name, session);
+  }
+  return {
+    async run(model, data, dims) {
+      const session = sessions.get(model);
+      if (!session) throw new Error(`no ${model} model`);
+      const input = session.inputNames[0];
+      const output = session.outputNames[0];
+      if (!input || !output) throw new Error(`the ${model} model has no input or output`);
+      const result = await session.run({ [input]: new loaded.ort.Tensor("float32", data, dims) });
+      const first = result[output];
+      if (!first) throw new Error(`the ${model} model gave no answer`);
+      return { data: first.data as Float32Array, dims: first.dims.slice() };
+    },
+  };
+}
+
+/** The models folder's profile: the defaults, with its "profile.json" over them when there is one. */
+export async function loadProfile(modelsDir: string): Promise<ModelProfile> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(path.join(modelsDir, PROFILE_FILE), "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return DEFAULT_PROFILE;
+    throw err;
+  }
+  return profileFrom(text);
+}
+
+/** Everything a worker needs before its first page: the profile, the three models and the checked alphabet. */
+export async function openEngine(modelsDir: string, threads: number): Promise<PpOcrEngine> {
+  const profile = await loadProfile(modelsDir);
+  const runner = await createOrtRunner(modelsDir, threads, profile);
+  const alphabet = alphabetFrom(
+    await fs.promises.readFile(path.join(modelsDir, profile.alphabetFile), "utf8"),
+  );
+  await checkAlphabet(runner, alphabet, profile);
+  return createEngine(runner, alphabet, profile);
+}

@@ -1,0 +1,216 @@
+import jpeg from "jpeg-js";
+import { PNG } from "pngjs";
+import { describe, expect, it } from "vitest";
+import type { Quad } from "./geometry";
+import {
+  cutLine,
+  cutQuad,
+  decodePicture,
+  fromRgba,
+  jpegSize,
+  normaliseInto,
+  NOT_A_PICTURE,
+  pngSize,
+  resize,
+  rotate180,
+  rotate90,
+  type Picture,
+} from "./picture";
+
+function png(width: number, height: number, rgba: number[]): Uint8Array {
+  const p = new PNG({ width, height });
+  p.data = Buffer.from(rgba);
+  return PNG.sync.write(p);
+}
+
+/** A picture whose pixel (x, y) is [x, y, x + y] (blue, green, red). */
+function ramp(width: number, height: number): Picture {
+  const data = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) data.set([x, y, x + y], (y * width + x) * 3);
+  return { width, height, data };
+}
+
+function px(p: Picture, x: number, y: number): number[] {
+  const i = (y * p.width + x) * 3;
+  return Array.from(p.data.slice(i, i + 3));
+}
+
+function grey(values: number[][]): Picture {
+  const height = values.length;
+  const width = values[0].length;
+  const data = new Uint8Array(width * height * 3);
+  values.flat().forEach((v, i) => data.fill(v, i * 3, i * 3 + 3));
+  return { width, height, data };
+}
+
+function rect(x0: number, y0: number, x1: number, y1: number): Quad {
+  return [
+    { x: x0, y: y0 },
+    { x: x1, y: y0 },
+    { x: x1, y: y1 },
+    { x: x0, y: y1 },
+  ];
+}
+
+describe("decoding page pictures", () => {
+  it("composes PNG transparency on white and stores blue, green, red", () => {
+    // Opaque red, fully transparent black, half-transparent black.
+    const p = decodePicture(png(3, 1, [255, 0, 0, 255, 0, 0, 0, 0, 0, 0, 0, 128]));
+    expect(p).toMatchObject({ width: 3, height: 1 });
+    expect(px(p, 0, 0)).toEqual([0, 0, 255]);
+    expect(px(p, 1, 0)).toEqual([255, 255, 255]);
+    expect(px(p, 2, 0)).toEqual([127, 127, 127]);
+  });
+
+  it("decodes a JPEG", () => {
+    const rgba = new Uint8Array(16 * 16 * 4);
+    for (let i = 0; i < 256; i++) rgba.set([250, 20, 20, 255], i * 4);
+    const bytes = jpeg.encode({ width: 16, height: 16, data: rgba }, 95).data;
+    const p = decodePicture(bytes);
+    expect(p).toMatchObject({ width: 16, height: 16 });
+    const [b, g, r] = px(p, 8, 8);
+    expect(r).toBeGreaterThan(230);
+    expect(b).toBeLessThan(40);
+    expect(g).toBeLessThan(40);
+  });
+
+  it.each([
+    ["a PNG signature of 8 bytes alone", Uint8Array.from([137, 80, 78, 71, 13, 10, 26, 10])],
+    ["a GIF", new TextEncoder().encode("GIF89a\x01\x00\x01\x00\x00\x00\x00")],
+    ["nothing", new Uint8Array(0)],
+  ])("refuses %s as neither PNG nor JPEG", (_, bytes) => {
+    expect(() => decodePicture(bytes)).toThrow(NOT_A_PICTURE);
+  });
+
+  it("reads the size from PNG and JPEG headers", () => {
+    expect(pngSize(png(7, 5, new Array(7 * 5 * 4).fill(255)))).toEqual({ width: 7, height: 5 });
+    const j = jpeg.encode({ width: 9, height: 4, data: new Uint8Array(9 * 4 * 4) }, 80).data;
+    expect(jpegSize(j)).toEqual({ width: 9, height: 4 });
+  });
+
+  it("refuses a PNG or JPEG whose header promises more than 1024 MB of pixels, before decoding", () => {
+    const header = Buffer.from(png(1, 1, [0, 0, 0, 255]));
+    header.writeUInt32BE(20000, 16);
+    header.writeUInt32BE(20000, 20);
+    expect(() => decodePicture(header)).toThrow(/^the page could not be read: .*20000 x 20000/);
+
+    const j = Buffer.from(jpeg.encode({ width: 8, height: 8, data: new Uint8Array(256) }, 80).data);
+    const size = jpegSize(j)!;
+    expect(size).toEqual({ width: 8, height: 8 });
+    // Patch the frame header's height and width to 60000 each.
+    const sof = j.findIndex((b, i) => b === 0xff && j[i + 1] === 0xc0);
+    j.writeUInt16BE(60000, sof + 5);
+    j.writeUInt16BE(60000, sof + 7);
+    expect(() => decodePicture(j)).toThrow(/^the page could not be read: .*60000 x 60000/);
+  });
+
+  it("turns RGBA into blue-green-red on white", () => {
+    expect(Array.from(fromRgba(1, 1, Uint8Array.from([10, 20, 30, 255])).data)).toEqual([30, 20, 10]);
+    expect(Array.from(fromRgba(1, 1, Uint8Array.from([0, 0, 0, 0])).data)).toEqual([255, 255, 255]);
+  });
+});
+
+describe("resizing", () => {
+  it("gives back a picture already at the asked size", () => {
+    const p = ramp(4, 3);
+    expect(resize(p, 4, 3)).toBe(p);
+  });
+
+  it("stretches 2 x 1 to 4 x 1 with the end values at both ends and blends between", () => {
+    const p = resize(grey([[0, 100]]), 4, 1);
+    expect([0, 1, 2, 3].map((x) => px(p, x, 0)[0])).toEqual([0, 25, 75, 100]);
+  });
+
+  it("halves by averaging neighbours, on both axes", () => {
+    const p = resize(
+      grey([
+        [0, 100, 200, 200],
+        [100, 200, 0, 0],
+      ]),
+      2,
+      1,
+    );
+    expect([px(p, 0, 0)[0], px(p, 1, 0)[0]]).toEqual([100, 100]);
+  });
+});
+
+describe("cutting quads and lines", () => {
+  it("copies the pixels of an axis-parallel rectangle cut at its own size", () => {
+    const p = ramp(8, 6);
+    const cut = cutQuad(p, rect(2, 1, 6, 4), 4, 3);
+    expect(cut).toMatchObject({ width: 4, height: 3 });
+    for (let y = 0; y < 3; y++)
+      for (let x = 0; x < 4; x++) expect(px(cut, x, y)).toEqual(px(p, x + 2, y + 1));
+  });
+
+  it("repeats the border pixels where the quad reaches outside the picture", () => {
+    const p = ramp(5, 3);
+    const cut = cutQuad(p, rect(-4, 0, 0, 2), 4, 2);
+    for (let y = 0; y < 2; y++) for (let x = 0; x < 4; x++) expect(px(cut, x, y)).toEqual(px(p, 0, y));
+  });
+
+  it("interpolates bicubically between pixels, overshooting at a step and clamping at 0", () => {
+    // Half a pixel to the right: samples at 0.5 and 1.5.
+    const up = cutQuad(grey([[0, 0, 100, 100]]), rect(0.5, 0, 2.5, 1), 2, 1);
+    expect(px(up, 1, 0)[0]).toBe(50);
+    const low = cutQuad(grey([[0, 0, 0, 100]]), rect(0.5, 0, 2.5, 1), 2, 1);
+    expect(px(low, 1, 0)[0]).toBe(0); // -9.375 before clamping
+    const high = cutQuad(grey([[100, 100, 100, 0]]), rect(0.5, 0, 2.5, 1), 2, 1);
+    expect(px(high, 1, 0)[0]).toBe(109); // 109.375
+  });
+
+  it("gives at least one pixel", () => {
+    expect(cutQuad(ramp(4, 4), rect(1, 1, 1, 1), 0, 0)).toMatchObject({ width: 1, height: 1 });
+  });
+
+  it("lays a line down when it is 1.5 times taller than wide, not below", () => {
+    const p = ramp(40, 40);
+    expect(cutLine(p, rect(0, 0, 20, 30))).toMatchObject({ width: 30, height: 20 });
+    expect(cutLine(p, rect(0, 0, 20, 29))).toMatchObject({ width: 20, height: 29 });
+  });
+});
+
+describe("turning", () => {
+  it("turns a quarter counter-clockwise: the top-right pixel becomes the top-left", () => {
+    const p = ramp(3, 2);
+    const r = rotate90(p);
+    expect(r).toMatchObject({ width: 2, height: 3 });
+    expect(px(r, 0, 0)).toEqual(px(p, 2, 0));
+    expect(px(r, 1, 0)).toEqual(px(p, 2, 1));
+    expect(px(r, 0, 2)).toEqual(px(p, 0, 0));
+  });
+
+  it("turns half round", () => {
+    const p = ramp(3, 2);
+    const r = rotate180(p);
+    expect(px(r, 0, 0)).toEqual(px(p, 2, 1));
+    expect(px(r, 2, 1)).toEqual(px(p, 0, 0));
+    expect(rotate180(r).data).toEqual(p.data);
+  });
+});
+
+describe("model inputs", () => {
+  it("writes channel planes blue, green, red as byte / 127.5 - 1 and leaves the rest", () => {
+    const p: Picture = { width: 2, height: 1, data: Uint8Array.from([0, 51, 255, 255, 127.5, 0]) };
+    const tensor = new Float32Array(1 + 3 * 3 * 2).fill(9);
+    normaliseInto(p, tensor, 1, 3, 2);
+    const plane = (c: number) => Array.from(tensor.slice(1 + c * 6, 1 + c * 6 + 6));
+    expect(tensor[0]).toBe(9);
+    expect(plane(0)).toEqual([-1, 1, 9, 9, 9, 9]);
+    expect(
+      plane(1)
+        .slice(0, 2)
+        .map((v) => +v.toFixed(4)),
+    ).toEqual([-0.6, -0.0039]);
+    expect(plane(2).slice(0, 2)).toEqual([1, -1]);
+    expect(plane(2).slice(2)).toEqual([9, 9, 9, 9]);
+  });
+
+  it("uses a model's own normalisation", () => {
+    const p: Picture = { width: 1, height: 1, data: Uint8Array.from([255, 0, 51]) };
+    const tensor = new Float32Array(3);
+    normaliseInto(p, tensor, 0, 1, 1, { mean: [0.5, 0, 0.2], std: [0.25, 1, 0.1] });
+    expect(Array.from(tensor).map((v) => +v.toFixed(4))).toEqual([2, 0, 0]);
+  });
+});

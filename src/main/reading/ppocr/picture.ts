@@ -1,0 +1,370 @@
+// Page pictures as flat blue-green-red bytes, and the arithmetic the models' inputs are made with.
+import jpeg from "jpeg-js";
+import { PNG } from "pngjs";
+import type { Normalisation } from "./profile";
+import type { Point, Quad } from "./geometry";
+
+export { clipperRound, roundHalfEven } from "./geometry";
+
+export interface Picture {
+  width: number;
+  height: number;
+  /** 3 bytes a pixel (blue, green, red), rows top to bottom. */
+  data: Uint8Array;
+}
+
+export const MAX_DECODE_MB = 1024;
+export const SUBPIXEL = 32;
+export const CUBIC_A = -0.75;
+/** A cut line this much taller than wide is a vertical line and is laid down. */
+export const ON_END = 1.5;
+
+export const NOT_A_PICTURE = "the page picture is neither a PNG nor a JPEG";
+
+const MAX_DECODE_BYTES = MAX_DECODE_MB * 1024 * 1024;
+
+/** Half upwards: 2.5 gives 3, -2.5 gives -2. */
+function roundUp(v: number): number {
+  return Math.floor(v + 0.5);
+}
+
+function isPng(bytes: Uint8Array): boolean {
+  return bytes.length > 8 && bytes[0] === 137 && bytes[1] === 80 && bytes[2] === 78 && bytes[3] === 71;
+}
+
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length > 3 && bytes[0] === 255 && bytes[1] === 216 && bytes[2] === 255;
+}
+
+function u16(b: Uint8Array, at: number): number {
+  return (b[at] << 8) | b[at + 1];
+}
+
+function u32(b: Uint8Array, at: number): number {
+  return ((b[at] << 24) >>> 0) + ((b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]);
+}
+
+/** Width and height from a PNG's header, or null when it has none to read. */
+export function pngSize(b: Uint8Array): { width: number; height: number } | null {
+  if (b.length < 24 || String.fromCharCode(b[12], b[13], b[14], b[15]) !== "IHDR") return null;
+  return { width: u32(b, 16), height: u32(b, 20) };
+}
+
+/** Width and height from a JPEG's frame header, or null when none comes before the picture data. */
+export function jpegSize(b: Uint8Array): { width: number; height: number } | null {
+  let i = 2;
+  while (i + 1 < b.length) {
+    if (b[i] !== 0xff) return null;
+    const marker = b[i + 1];
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    if (marker === 0xda || marker === 0xd9 || i + 3 >= b.length) return null;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) {
+      if (i + 8 >= b.length) return null;
+      return { height: u16(b, i + 5), width: u16(b, i + 7) };
+    }
+    i += 2 + u16(b, i + 2);
+  }
+  return null;
+}
+
+// Pictures come from the server: a header that promises more pixels than we take is refused before any decoding.
+function refuseOversize(size: { width: number; height: number } | null): void {
+  if (size && size.width * size.height * 4 > MAX_DECODE_BYTES) {
+    throw new Error(
+      `the page could not be read: a picture of ${size.width} x ${size.height} pixels needs more than ${MAX_DECODE_MB} MB`,
+    );
+  }
+}
+
+export function decodePicture(bytes: Uint8Array): Picture {
+  if (isPng(bytes)) {
+    refuseOversize(pngSize(bytes));
+    const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    return fromRgba(png.width, png.height, png.data);
+  }
+  if (isJpeg(bytes)) {
+    refuseOversize(jpegSize(bytes));
+    // A JPEG has no transparency: its RGB goes straight to blue-green-red, without an RGBA copy of the page.
+    const img = jpeg.decode(bytes, {
+      useTArray: true,
+      formatAsRGBA: false,
+      maxMemoryUsageInMB: MAX_DECODE_MB,
+      maxResolutionInMP: MAX_DECODE_BYTES / 4 / 1e6,
+    });
+    return fromRgb(img.width, img.height, img.data);
+  }
+  throw new Error(NOT_A_PICTURE);
+}
+
+/** RGBA composed on white, as blue-green-red. */
+export function fromRgba(width: number, height: number, rgba: Uint8Array): Picture {
+  const n = width * height;
+  const data = new Uint8Array(n * 3);
+  for (let i = 0, s = 0, d = 0; i < n; i++, s += 4, d += 3) {
+    const alpha = rgba[s + 3];
+    if (alpha === 255) {
+      data[d] = rgba[s + 2];
+      data[d + 1] = rgba[s + 1];
+      data[d + 2] = rgba[s];
+    } else {
+      const a = alpha / 255;
+      const white = 255 * (1 - a);
+      data[d] = roundUp(rgba[s + 2] * a + white);
+      data[d + 1] = roundUp(rgba[s + 1] * a + white);
+      data[d + 2] = roundUp(rgba[s] * a + white);
+    }
+  }
+  return { width, height, data };
+}
+
+/** Opaque RGB as blue-green-red. */
+export function fromRgb(width: number, height: number, rgb: Uint8Array): Picture {
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0; i < data.length; i += 3) {
+    data[i] = rgb[i + 2];
+    data[i + 1] = rgb[i + 1];
+    data[i + 2] = rgb[i];
+  }
+  return { width, height, data };
+}
+
+interface AxisMap {
+  lo: Int32Array;
+  hi: Int32Array;
+  frac: Float32Array;
+}
+
+function axisMap(source: number, target: number): AxisMap {
+  const scale = source / target;
+  const last = source - 1;
+  const lo = new Int32Array(target);
+  const hi = new Int32Array(target);
+  const frac = new Float32Array(target);
+  for (let i = 0; i < target; i++) {
+    let s = (i + 0.5) * scale - 0.5;
+    if (s < 0) s = 0;
+    const f = Math.floor(s);
+    lo[i] = Math.min(f, last);
+    hi[i] = Math.min(f + 1, last);
+    frac[i] = s - f;
+  }
+  return { lo, hi, frac };
+}
+
+/** Bilinear, pixel centres at half-integers. */
+export function resize(picture: Picture, width: number, height: number): Picture {
+  if (picture.width === width && picture.height === height) return picture;
+  const src = picture.data;
+  const sw = picture.width;
+  const xs = axisMap(sw, width);
+  const ys = axisMap(picture.height, height);
+  const out = new Uint8Array(width * height * 3);
+  let d = 0;
+  for (let y = 0; y < height; y++) {
+    const row0 = ys.lo[y] * sw * 3;
+    const row1 = ys.hi[y] * sw * 3;
+    const fy = ys.frac[y];
+    for (let x = 0; x < width; x++) {
+      const c0 = xs.lo[x] * 3;
+      const c1 = xs.hi[x] * 3;
+      const fx = xs.frac[x];
+      for (let c = 0; c < 3; c++) {
+        const a = src[row0 + c0 + c];
+        const top = a + (src[row0 + c1 + c] - a) * fx;
+        const b = src[row1 + c0 + c];
+        const bottom = b + (src[row1 + c1 + c] - b) * fx;
+        out[d++] = roundUp(top + (bottom - top) * fy);
+      }
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** The projective map from the rectangle (0,0)-(w,h) onto the quad, corner to corner in order. */
+export function squareToQuad(quad: Quad, w: number, h: number): (x: number, y: number) => Point {
+  const [p0, p1, p2, p3] = quad;
+  const dx1 = p1.x - p2.x;
+  const dx2 = p3.x - p2.x;
+  const dx3 = p0.x - p1.x + p2.x - p3.x;
+  const dy1 = p1.y - p2.y;
+  const dy2 = p3.y - p2.y;
+  const dy3 = p0.y - p1.y + p2.y - p3.y;
+  let g = 0;
+  let hh = 0;
+  if (dx3 !== 0 || dy3 !== 0) {
+    const den = dx1 * dy2 - dx2 * dy1 || 1e-12;
+    g = (dx3 * dy2 - dx2 * dy3) / den;
+    hh = (dx1 * dy3 - dx3 * dy1) / den;
+  }
+  const a = p1.x - p0.x + g * p1.x;
+  const b = p3.x - p0.x + hh * p3.x;
+  const c = p0.x;
+  const d = p1.y - p0.y + g * p1.y;
+  const e = p3.y - p0.y + hh * p3.y;
+  const f = p0.y;
+  return (x, y) => {
+    const u = x / w;
+    const v = y / h;
+    const den = g * u + hh * v + 1;
+    return { x: (a * u + b * v + c) / den, y: (d * u + e * v + f) / den };
+  };
+}
+
+/** Keys' cubic convolution weights for a fraction t. */
+export function cubicWeights(t: number, out: Float64Array = new Float64Array(4)): Float64Array {
+  const a = CUBIC_A;
+  const t1 = 1 + t;
+  const s = 1 - t;
+  out[0] = ((a * t1 - 5 * a) * t1 + 8 * a) * t1 - 4 * a;
+  out[1] = ((a + 2) * t - (a + 3)) * t * t + 1;
+  out[2] = ((a + 2) * s - (a + 3)) * s * s + 1;
+  out[3] = 1 - out[0] - out[1] - out[2];
+  return out;
+}
+
+// Fractions come in 32nds: one table serves every pixel.
+const WEIGHTS: Float64Array[] = Array.from({ length: SUBPIXEL }, (_, i) => cubicWeights(i / SUBPIXEL));
+
+/** The quad's content straightened to width x height: bicubic, border pixels repeated. */
+export function cutQuad(picture: Picture, quad: Quad, width: number, height: number): Picture {
+  const w = Math.max(1, width);
+  const h = Math.max(1, height);
+  const map = squareToQuad(quad, w, h);
+  const src = picture.data;
+  const sw = picture.width;
+  const lastX = sw - 1;
+  const lastY = picture.height - 1;
+  const out = new Uint8Array(w * h * 3);
+  const cols = new Int32Array(4);
+  const rows = new Int32Array(4);
+  let d = 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const p = map(x, y);
+      let fx = roundUp(p.x * SUBPIXEL);
+      let fy = roundUp(p.y * SUBPIXEL);
+      if (!Number.isFinite(fx)) fx = 0;
+      if (!Number.isFinite(fy)) fy = 0;
+      const ix = Math.floor(fx / SUBPIXEL);
+      const iy = Math.floor(fy / SUBPIXEL);
+      const wx = WEIGHTS[fx - ix * SUBPIXEL];
+      const wy = WEIGHTS[fy - iy * SUBPIXEL];
+      for (let k = 0; k < 4; k++) {
+        const cx = ix - 1 + k;
+        const cy = iy - 1 + k;
+        cols[k] = (cx < 0 ? 0 : cx > lastX ? lastX : cx) * 3;
+        rows[k] = (cy < 0 ? 0 : cy > lastY ? lastY : cy) * sw * 3;
+      }
+      for (let c = 0; c < 3; c++) {
+        let sum = 0;
+        for (let j = 0; j < 4; j++) {
+          const r = rows[j] + c;
+          sum +=
+            wy[j] *
+            (wx[0] * src[r + cols[0]] +
+              wx[1] * src[r + cols[1]] +
+              wx[2] * src[r + cols[2]] +
+              wx[3] * src[r + cols[3]]);
+        }
+        out[d++] = sum <= 0 ? 0 : sum >= 255 ? 255 : roundUp(sum);
+      }
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+function distance(a: Point, b: Point): number {
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+/** A line's picture, laid down when it stands on end. */
+export function cutLine(picture: Picture, quad: Quad): Picture {
+  const [p0, p1, p2, p3] = quad;
+  const width = Math.trunc(Math.max(distance(p0, p1), distance(p2, p3)));
+  const height = Math.trunc(Math.max(distance(p0, p3), distance(p1, p2)));
+  const line = cutQuad(picture, quad, width, height);
+  return line.height / line.width >= ON_END ? rotate90(line) : line;
+}
+
+/** A quarter turn counter-clockwise. */
+export function rotate90(picture: Picture): Picture {
+  const { width: w, height: h, data } = picture;
+  const out = new Uint8Array(data.length);
+  // Old (x, y) goes to (y, w - 1 - x) in a picture h wide.
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const s = (y * w + x) * 3;
+      const t = ((w - 1 - x) * h + y) * 3;
+      out[t] = data[s];
+      out[t + 1] = data[s + 1];
+      out[t + 2] = data[s + 2];
+    }
+  }
+  return { width: h, height: w, data: out };
+}
+
+export function rotate180(picture: Picture): Picture {
+  const { data } = picture;
+  const out = new Uint8Array(data.length);
+  const n = data.length / 3;
+  for (let i = 0, s = 0, t = (n - 1) * 3; i < n; i++, s += 3, t -= 3) {
+    out[t] = data[s];
+    out[t + 1] = data[s + 1];
+    out[t + 2] = data[s + 2];
+  }
+  return { width: picture.width, height: picture.height, data: out };
+}
+
+export const HALF_RANGE_NORMALISATION: Normalisation = { mean: [0.5, 0.5, 0.5], std: [0.5, 0.5, 0.5] };
+
+function channelTables(n: Normalisation): Float32Array[] {
+  return [0, 1, 2].map((c) => {
+    const t = new Float32Array(256);
+    const halfRange = n.mean[c] === 0.5 && n.std[c] === 0.5;
+    for (let v = 0; v < 256; v++) t[v] = halfRange ? v / 127.5 - 1 : (v / 255 - n.mean[c]) / n.std[c];
+    return t;
+  });
+}
+
+const tableCache = new WeakMap<Normalisation, Float32Array[]>();
+
+/**
+ * Writes the picture into a channel-first float tensor (planes blue, green, red of rowWidth x rows) at offset;
+ * what the picture does not cover keeps its value.
+ */
+export function normaliseInto(
+  picture: Picture,
+  tensor: Float32Array,
+  offset: number,
+  rowWidth: number,
+  rows: number,
+  normalisation: Normalisation = HALF_RANGE_NORMALISATION,
+): void {
+  let tables = tableCache.get(normalisation);
+  if (!tables) {
+    tables = channelTables(normalisation);
+    tableCache.set(normalisation, tables);
+  }
+  const [tb, tg, tr] = tables;
+  const plane = rowWidth * rows;
+  const w = Math.min(picture.width, rowWidth);
+  const h = Math.min(picture.height, rows);
+  const src = picture.data;
+  for (let y = 0; y < h; y++) {
+    let s = y * picture.width * 3;
+    let t = offset + y * rowWidth;
+    for (let x = 0; x < w; x++, s += 3, t++) {
+      tensor[t] = tb[src[s]];
+      tensor[t + plane] = tg[src[s + 1]];
+      tensor[t + 2 * plane] = tr[src[s + 2]];
+    }
+  }
+}

@@ -1,0 +1,100 @@
+// The worker process's side of the reader protocol: one request at a time, in arrival order.
+import fs from "node:fs";
+import {
+  asRequest,
+  failureText,
+  PROBE_PASS,
+  type ReaderAnswer,
+  type ReaderRequest,
+} from "../reader-protocol";
+import { openEngine, type PpOcrEngine } from "./engine";
+
+export interface Port {
+  onMessage(listener: (message: unknown) => void): void;
+  post(answer: ReaderAnswer): void;
+  onClose(listener: () => void): void;
+}
+
+export interface ServeOptions {
+  /** Called once, at the first request; its success or failure is kept for the life of the process. */
+  prepare(): Promise<PpOcrEngine>;
+  readFile?(path: string): Promise<Uint8Array>;
+  now?(): number;
+}
+
+/** Answers requests from the port; gives back the promise of the last queued answer (for tests). */
+export function serve(port: Port, options: ServeOptions): () => Promise<void> {
+  const readFile = options.readFile ?? ((p: string) => fs.promises.readFile(p));
+  const now = options.now ?? (() => performance.now());
+  let ready: Promise<PpOcrEngine> | null = null;
+  let chain: Promise<void> = Promise.resolve();
+
+  async function handle(request: ReaderRequest): Promise<ReaderAnswer> {
+    const started = now();
+    try {
+      ready ??= options.prepare();
+      const engine = await ready;
+      if (request.pass === PROBE_PASS || request.path === undefined) return { id: request.id, ok: true };
+      const lines = await engine.readBytes(await readFile(request.path));
+      return {
+        id: request.id,
+        ok: true,
+        lines: lines.map((l) => ({ t: l.text, x: l.x, y: l.y, w: l.w, h: l.h, s: l.score })),
+        ms: Math.round(now() - started),
+      };
+    } catch (err) {
+      return { id: request.id, ok: false, error: failureText(err) };
+    }
+  }
+
+  port.onMessage((message) => {
+    const request = asRequest(message);
+    if (!request) return;
+    chain = chain.then(async () => port.post(await handle(request)));
+  });
+  return () => chain;
+}
+
+interface ParentPort {
+  on(event: "message", listener: (event: { data: unknown }) => void): void;
+  postMessage(message: unknown): void;
+}
+
+/** The host's own worker port when it gives one, else the process's message channel. */
+export function processPort(): Port | null {
+  const parentPort = (process as unknown as { parentPort?: ParentPort }).parentPort;
+  if (parentPort) {
+    return {
+      onMessage: (listener) => parentPort.on("message", (e) => listener(e.data)),
+      post: (answer) => parentPort.postMessage(answer),
+      onClose: () => {},
+    };
+  }
+  if (!process.send) return null;
+  return {
+    onMessage: (listener) => process.on("message", listener),
+    post: (answer) => {
+      // The host may already have gone; its end closes this process too.
+      process.send?.(answer, undefined, undefined, () => {});
+    },
+    onClose: (listener) => process.on("disconnect", listener),
+  };
+}
+
+export function threadsFrom(arg: string | undefined): number {
+  const n = Number(arg);
+  return Number.isFinite(n) && n > 0 ? n : 1;
+}
+
+export function main(argv: readonly string[] = process.argv.slice(2)): void {
+  const modelsDir = argv[0] ?? "";
+  const threads = threadsFrom(argv[1]);
+  const port = processPort();
+  if (!port) {
+    process.exitCode = 2;
+    return;
+  }
+  // Nobody is left to answer once the host has gone.
+  port.onClose(() => process.exit(0));
+  serve(port, { prepare: () => openEngine(modelsDir, threads) });
+}
