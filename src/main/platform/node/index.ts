@@ -1,11 +1,29 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { AppInfo, Idleness, NotificationOptions, Notifier, Platform, WebSessions } from "../types";
+import type { Browser, Page } from "playwright-core";
+import type {
+  AppInfo,
+  Idleness,
+  NotificationOptions,
+  Notifier,
+  PageHandle,
+  Platform,
+  WebSessions,
+} from "../types";
+import { BridgeRegistry } from "./bridge";
+import { ChromiumHost, findChromium, wantsHeadless, type ChromiumHostDeps } from "./chromium";
+import { ChromiumPageDriver } from "./chromium-page";
+import { mirrorCookies } from "./cookie-mirror";
+import { createClipboard, createSystemOpener, type NodeClipboard, type NodeSystemOpener } from "./desktop";
+import { createDialogs, type NodeDialogs } from "./dialogs";
 import { createHttpClient } from "./http";
+import { createLifecycle, type NodeLifecycle } from "./lifecycle";
+import { MemoryPageDriver } from "./memory-page";
 import { createProgramRunner } from "./programs";
 import { createSecureStrings, type NodeSecureStrings } from "./secure-strings";
 import { cookieFileFor, createWebSession, type NodeWebSession } from "./web-session";
+import { NodePage, WindowRegistry } from "./windows";
 
 declare const __TOLVENOR_VERSION__: string | undefined;
 
@@ -13,6 +31,8 @@ export interface NodeHostOptions {
   /** User-data folder; defaults to TOLVENOR_USER_DATA, then the per-user folder of the system. */
   userDataDir?: string;
   resourcesDir?: string;
+  /** The built local pages; defaults to dist/pages of the project. */
+  ownPagesFolder?: string;
   version?: string;
   isPackaged?: boolean;
   isStoreBuild?: boolean;
@@ -25,6 +45,16 @@ export interface NodeHostOptions {
   secureKey?: Uint8Array | null;
   /** Files that run in place of system programs, by program name (tests stand in for `lsof`, `secret-tool`). */
   programs?: Record<string, string>;
+  /**
+   * Pages in Chromium: found from `executablePath`, TOLVENOR_CHROMIUM or PATH, headless by `headless`,
+   * TOLVENOR_HEADLESS or the lack of a display; `browser` shares one already launched. false: pages are
+   * not rendered. By default Chromium is used when one is found.
+   */
+  chromium?: false | { executablePath?: string; headless?: boolean; browser?: Browser };
+  /** "manual": the shell becomes ready only at `lifecycle.emitReady()`; by default on the next turn. */
+  ready?: "auto" | "manual";
+  /** End the process when the app quits; the app entry sets it, tests leave it off. */
+  exitProcess?: boolean;
   /** The system idle time the host starts with. */
   idleSeconds?: number;
 }
@@ -66,7 +96,17 @@ export interface NodePlatform extends Platform {
   readonly notify: NodeNotifier;
   readonly secureStrings: NodeSecureStrings;
   readonly sessions: NodeWebSessions;
+  readonly lifecycle: NodeLifecycle;
+  readonly windows: WindowRegistry;
+  readonly bridge: BridgeRegistry;
+  readonly dialog: NodeDialogs;
+  readonly shell: NodeSystemOpener;
+  readonly clipboard: NodeClipboard;
   readonly idle: NodeIdleness;
+  /** The Chromium behind the pages, or null when pages are not rendered. */
+  readonly chromium: ChromiumHost | null;
+  /** Ends the windows, the browser and the single-instance listener, without ending the process. */
+  close(): Promise<void>;
 }
 
 export const APP_NAME = "tolvenor-desktop";
@@ -135,7 +175,10 @@ function createNotifier(supported: boolean): NodeNotifier {
   return notifier;
 }
 
-/** The Node host: runs anywhere Node.js does; shell-only surfaces are observable in-memory objects. */
+/**
+ * The Node host: runs anywhere Node.js does. Pages are rendered in Chromium when one is found; the other
+ * shell-only surfaces are observable in-memory objects.
+ */
 export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform {
   const root = findProjectRoot();
   const userData = path.resolve(
@@ -144,6 +187,7 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
   const resources = path.resolve(
     options.resourcesDir ?? (root ? path.join(root, "resources") : path.join(process.cwd(), "resources")),
   );
+  const ownPages = path.resolve(options.ownPagesFolder ?? path.join(root ?? process.cwd(), "dist", "pages"));
   const app: AppInfo = {
     name: APP_NAME,
     productName: PRODUCT_NAME,
@@ -155,7 +199,23 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     argv: options.argv ?? process.argv.slice(),
     userDataDir: () => userData,
     resourcesDir: () => resources,
+    ownPagesFolder: () => ownPages,
   };
+  const bridge = new BridgeRegistry();
+  const chromium = makeChromium(options.chromium, {
+    bridge,
+    adoptPopup: (pw, record) => {
+      const opener = record.opener?.page;
+      if (!opener || !chromium) throw new Error("A popup without its opener");
+      const win = registry.createPopup(
+        opener,
+        record.decision.action === "allow" && record.decision.bridge,
+        record.size,
+        (page, w) => new ChromiumPageDriver(chromium, page, w, { page: pw, realUrl: record.realUrl }),
+      );
+      opener.emit("popupCreated", win);
+    },
+  });
   const programs = createProgramRunner(options.programs);
   const secureStrings = createSecureStrings({
     appName: APP_NAME,
@@ -163,7 +223,18 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     programs,
     key: options.secureKey,
   });
-  const defaultSession = createWebSession({ file: cookieFileFor(userData, null), secure: secureStrings });
+  const userAgent = () => userAgentFor(app.version, chromium?.version() ?? null);
+  const makeSession = (partition: string | null) => {
+    const session = createWebSession({
+      file: cookieFileFor(userData, partition),
+      secure: secureStrings,
+      partition,
+      userAgent,
+    });
+    if (chromium) mirrorCookies(session);
+    return session;
+  };
+  const defaultSession = makeSession(null);
   const partitions = new Map<string, NodeWebSession>();
   const sessions: NodeWebSessions = {
     defaultSession,
@@ -171,12 +242,38 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
       if (partition === "") return defaultSession;
       let s = partitions.get(partition);
       if (!s) {
-        s = createWebSession({ file: cookieFileFor(userData, partition), secure: secureStrings });
+        s = makeSession(partition);
         partitions.set(partition, s);
       }
       return s;
     },
   };
+  let shuttingDown = false;
+  const shutdown = async () => {
+    // Windows destroyed while the host ends are no "last window closed".
+    shuttingDown = true;
+    registry.destroyAll();
+    await chromium?.close();
+  };
+  const lifecycle = createLifecycle({
+    userDataDir: () => userData,
+    argv: () => app.argv,
+    closeAllForQuit: () => registry.closeAllForQuit(),
+    shutdown,
+    exitProcess: options.exitProcess === true,
+    autoReady: options.ready !== "manual",
+  });
+  const registry: WindowRegistry = new WindowRegistry({
+    sessionFor: (o) => (o.page?.session as NodeWebSession | undefined) ?? sessions.defaultSession,
+    driverFor: (page, win) =>
+      chromium
+        ? new ChromiumPageDriver(chromium, page, win)
+        : new MemoryPageDriver(page, win, registry, bridge),
+    lifecycleEmit: (event, ...args) => void lifecycle.emit(event, ...args),
+    lastWindowClosed: () => {
+      if (!shuttingDown) lifecycle.lastWindowClosed();
+    },
+  });
   return {
     app,
     notify: createNotifier(options.notificationsSupported ?? true),
@@ -184,6 +281,52 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     sessions,
     http: createHttpClient(defaultSession),
     programs,
+    lifecycle,
+    windows: registry,
+    bridge,
+    dialog: createDialogs(),
+    shell: createSystemOpener(),
+    clipboard: createClipboard(),
     idle: createIdleness(options.idleSeconds ?? 0),
+    chromium,
+    async close() {
+      await shutdown();
+      lifecycle.releaseLock();
+    },
   };
+}
+
+function makeChromium(setting: NodeHostOptions["chromium"], deps: ChromiumHostDeps): ChromiumHost | null {
+  if (setting === false) return null;
+  const headless = wantsHeadless(setting?.headless);
+  if (setting?.browser)
+    return new ChromiumHost({ executablePath: null, headless, browser: setting.browser }, deps);
+  const executablePath = findChromium(setting?.executablePath);
+  return executablePath ? new ChromiumHost({ executablePath, headless }, deps) : null;
+}
+
+/** The user agent a web view of this app sends, with the app's name and version in it. */
+export function userAgentFor(appVersion: string, chromeVersion: string | null): string {
+  const system =
+    process.platform === "darwin"
+      ? "Macintosh; Intel Mac OS X 10_15_7"
+      : process.platform === "win32"
+        ? "Windows NT 10.0; Win64; x64"
+        : "X11; Linux x86_64";
+  if (!chromeVersion) return `Mozilla/5.0 (${system}) ${APP_NAME}/${appVersion}`;
+  return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) ${APP_NAME}/${appVersion} Chrome/${chromeVersion} Safari/537.36`;
+}
+
+/** The stand-in of a page that is not rendered, for tests that act as the page would. */
+export function memoryPageOf(page: PageHandle): MemoryPageDriver | null {
+  if (!(page instanceof NodePage)) return null;
+  const driver = page.driver;
+  return driver instanceof MemoryPageDriver ? driver : null;
+}
+
+/** The Chromium page behind a rendered page, for tests that act as the person would. */
+export async function chromiumPageOf(page: PageHandle): Promise<Page | null> {
+  if (!(page instanceof NodePage)) return null;
+  const driver = page.driver;
+  return driver instanceof ChromiumPageDriver ? driver.chromiumPage() : null;
 }

@@ -10,6 +10,8 @@ import {
   pathMatch,
 } from "tough-cookie";
 import type {
+  BeforeRequestFilter,
+  CompletedRequestDetails,
   CookieChange,
   CookieChangeCause,
   CookieFilter,
@@ -17,20 +19,21 @@ import type {
   CookieSameSite,
   CookieSetDetails,
   CookieStore,
+  RequestDetails,
   ResponseHeadersDetails,
   SecureStrings,
+  Unsubscribe,
   WebSession,
 } from "../types";
-
-export interface NodeWebSession extends WebSession {
-  /** Hands a response's headers to the listeners; the HTTP client (and later the page host) calls it. */
-  deliverResponseHeaders(details: ResponseHeadersDetails): void;
-}
 
 interface SessionOptions {
   /** Where cookies with an expiry are kept across restarts; null keeps them in memory only. */
   file: string | null;
   secure: SecureStrings;
+  /** The partition's name; none for the default session. */
+  partition?: string | null;
+  /** The user agent pages of the session send unless one is set. */
+  userAgent?: () => string;
 }
 
 /**
@@ -39,24 +42,11 @@ interface SessionOptions {
  * because the jar holds the sign-in.
  */
 export function createWebSession(options: SessionOptions): NodeWebSession {
-  const headerListeners = new Set<(d: ResponseHeadersDetails) => void>();
-  return {
-    cookies: createCookieStore(options),
-    onHeadersReceived(listener) {
-      const own = (d: ResponseHeadersDetails) => listener(d);
-      headerListeners.add(own);
-      return () => {
-        headerListeners.delete(own);
-      };
-    },
-    deliverResponseHeaders(details) {
-      for (const l of [...headerListeners]) {
-        try {
-          l(details);
-        } catch {}
-      }
-    },
-  };
+  return new NodeWebSession(
+    options.partition ?? null,
+    options.userAgent ?? (() => "Mozilla/5.0"),
+    createCookieStore(options),
+  );
 }
 
 const SAME_SITE_TO_JAR: Record<CookieSameSite, string | undefined> = {
@@ -261,4 +251,218 @@ export function cookieFileFor(userDataDir: string, partition: string | null): st
   // Hex keeps any name (".." included) a single folder of its own.
   const folder = Buffer.from(partition.slice("persist:".length), "utf8").toString("hex") || "_";
   return path.join(userDataDir, "partitions", folder, "cookies.enc");
+}
+
+/** A cookie as the browser holds it. `expires` is in seconds since the epoch, -1 for a session cookie. */
+export interface BrowserCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  sameSite: "Strict" | "Lax" | "None";
+}
+
+/** A cookie to put into the browser: either for an address, or for a domain and path. */
+export type BrowserCookieInput = {
+  name: string;
+  value: string;
+  expires?: number;
+  httpOnly?: boolean;
+  secure?: boolean;
+  sameSite?: "Strict" | "Lax" | "None";
+} & ({ url: string } | { domain: string; path: string });
+
+/** The cookie jar of the browser context behind one session. */
+export interface BrowserCookieJar {
+  read(urls?: string[]): Promise<BrowserCookie[]>;
+  write(cookies: BrowserCookieInput[]): Promise<void>;
+  remove(filter?: { name?: string; domain?: string; path?: string }): Promise<void>;
+}
+
+/** What a browser-side change to the jar may have come from. */
+export type BrowserCookieCause =
+  { kind: "response"; url: string; setCookie: string[] } | { kind: "navigation"; url: string };
+
+/**
+ * How a cookie store keeps itself in step with the browser. `seed` runs each time a browser context is made
+ * for the session, before its first page exists; `browserChanged` runs after a response that set cookies and
+ * after each main-frame navigation (page scripts may have written cookies), so the store can read the jar back.
+ */
+export interface CookieMirror {
+  seed(jar: BrowserCookieJar): Promise<void>;
+  browserChanged?(jar: BrowserCookieJar, cause: BrowserCookieCause): void;
+}
+
+type BeforeListener = (details: RequestDetails) => Promise<{ cancel: boolean }> | { cancel: boolean };
+
+export class NodeWebSession implements WebSession {
+  private readonly before: Array<{ prefix: string; listener: BeforeListener }> = [];
+  private readonly completed: Array<(details: CompletedRequestDetails) => void> = [];
+  private readonly headers: Array<(details: ResponseHeadersDetails) => void> = [];
+  private userAgent: string | null = null;
+  private mirror: CookieMirror | null = null;
+  private jar: BrowserCookieJar | null = null;
+  private readonly userAgentChanged: Array<(ua: string) => void> = [];
+
+  private browserWrites: Promise<void> = Promise.resolve();
+
+  constructor(
+    /** null for the default session. */
+    readonly partition: string | null,
+    private readonly defaultUserAgent: () => string,
+    readonly cookies: CookieStore,
+  ) {}
+
+  onBeforeRequest(filter: BeforeRequestFilter, listener: BeforeListener): Unsubscribe {
+    return add(this.before, { prefix: filter.pathPrefix, listener });
+  }
+
+  onCompleted(listener: (details: CompletedRequestDetails) => void): Unsubscribe {
+    return add(this.completed, listener);
+  }
+
+  onHeadersReceived(listener: (details: ResponseHeadersDetails) => void): Unsubscribe {
+    return add(this.headers, listener);
+  }
+
+  getUserAgent(): string {
+    return this.userAgent ?? this.defaultUserAgent();
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    for (const l of [...this.userAgentChanged]) l(userAgent);
+  }
+
+  /** The user agent set for the session, or null when it uses the browser's own. */
+  userAgentOverride(): string | null {
+    return this.userAgent;
+  }
+
+  onUserAgentChanged(listener: (ua: string) => void): Unsubscribe {
+    return add(this.userAgentChanged, listener);
+  }
+
+  /** Whether any before-request listener wants this address. */
+  wantsBeforeRequest(url: string): boolean {
+    const p = pathOf(url);
+    return p !== null && this.before.some((b) => p.startsWith(b.prefix));
+  }
+
+  /**
+   * Runs the matching before-request listeners one after the other; the first that cancels stops the request.
+   * A listener that fails lets the request through.
+   */
+  async decideRequest(details: RequestDetails): Promise<{ cancel: boolean }> {
+    const p = pathOf(details.url);
+    if (p === null) return { cancel: false };
+    for (const b of [...this.before]) {
+      if (!p.startsWith(b.prefix)) continue;
+      try {
+        const answer = await b.listener({ ...details });
+        if (answer && answer.cancel === true) return { cancel: true };
+      } catch (err) {
+        console.error("[session] a before-request listener failed:", err);
+      }
+    }
+    return { cancel: false };
+  }
+
+  /** Stands for a request of a page that is not rendered: it passes the before-request listeners. */
+  emulateRequest(details: RequestDetails): Promise<{ cancel: boolean }> {
+    return this.decideRequest(details);
+  }
+
+  hasCompletedListeners(): boolean {
+    return this.completed.length > 0;
+  }
+
+  hasHeadersListeners(): boolean {
+    return this.headers.length > 0;
+  }
+
+  dispatchCompleted(details: CompletedRequestDetails): void {
+    for (const l of [...this.completed]) {
+      try {
+        l({ ...details });
+      } catch (err) {
+        console.error("[session] a completed-request listener failed:", err);
+      }
+    }
+  }
+
+  /** Every response of the session passes here: the pages' and the app's own server requests. */
+  deliverResponseHeaders(details: ResponseHeadersDetails): void {
+    for (const l of [...this.headers]) {
+      try {
+        l({ ...details, responseHeaders: { ...details.responseHeaders } });
+      } catch (err) {
+        console.error("[session] a response-header listener failed:", err);
+      }
+    }
+  }
+
+  hasCookieMirror(): boolean {
+    return this.mirror !== null;
+  }
+
+  setCookieMirror(mirror: CookieMirror | null): void {
+    this.mirror = mirror;
+  }
+
+  /** The jar of the browser context of this session, or null while none runs. */
+  browserJar(): BrowserCookieJar | null {
+    return this.jar;
+  }
+
+  /** Called by the Chromium host when it makes (or drops) the context of this session. */
+  async attachJar(jar: BrowserCookieJar | null): Promise<void> {
+    this.jar = jar;
+    if (jar && this.mirror) {
+      try {
+        await this.mirror.seed(jar);
+      } catch (err) {
+        console.error("[session] seeding the browser's cookies failed:", err);
+      }
+    }
+  }
+
+  /** Chains a write into the browser's jar; a page load waits for the writes queued before it. */
+  queueBrowserWrite(step: () => Promise<void>): void {
+    this.browserWrites = this.browserWrites.then(step).catch((err) => {
+      console.error("[session] keeping the browser's cookies in step failed:", err);
+    });
+  }
+
+  browserWritesSettled(): Promise<void> {
+    return this.browserWrites;
+  }
+
+  browserCookiesMayHaveChanged(cause: BrowserCookieCause): void {
+    if (!this.jar || !this.mirror?.browserChanged) return;
+    try {
+      this.mirror.browserChanged(this.jar, cause);
+    } catch (err) {
+      console.error("[session] the cookie mirror failed:", err);
+    }
+  }
+}
+
+function add<T>(list: T[], item: T): Unsubscribe {
+  list.push(item);
+  return () => {
+    const i = list.indexOf(item);
+    if (i >= 0) list.splice(i, 1);
+  };
+}
+
+function pathOf(url: string): string | null {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return null;
+  }
 }

@@ -1,0 +1,551 @@
+// A page rendered in Chromium. Decisions the shell takes at once (navigation, redirect, window-open) come
+// through the page's own DevTools session, which holds each document request until the listeners decided.
+import fs from "node:fs";
+import type { CDPSession, ConsoleMessage as PwConsoleMessage, Dialog, Frame, Page } from "playwright-core";
+import type { ConsoleMessage, ExecuteScriptOptions } from "../types";
+import type { ChromiumHost, ContextEntry } from "./chromium";
+import { stripHash } from "./chromium";
+import { LoadError, netError } from "./net-errors";
+import type { NodePage, NodeWindow, PageDriver, WindowState } from "./windows";
+
+/** The name of the binding through which a page's bridge reaches the host. */
+export const BRIDGE_BINDING = "__tolvenorHost";
+
+const APP_NAVIGATION_TTL_MS = 10_000;
+const HELD_TTL_MS = 5000;
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; urlFragment?: string; method: string };
+  frameId: string;
+  resourceType: string;
+  redirectedRequestId?: string;
+}
+
+interface FrameInfo {
+  id: string;
+  parentId?: string;
+  loaderId: string;
+  url: string;
+  urlFragment?: string;
+  unreachableUrl?: string;
+}
+
+class LoadWait {
+  loaderId: string | null = null;
+  committed = false;
+  settled = false;
+  private resolveFn: () => void = () => {};
+  private rejectFn: (e: Error) => void = () => {};
+  readonly promise = new Promise<void>((resolve, reject) => {
+    this.resolveFn = resolve;
+    this.rejectFn = reject;
+  });
+
+  constructor(readonly url: string) {
+    this.promise.catch(() => {});
+  }
+
+  resolve(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.resolveFn();
+  }
+
+  reject(text: string): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.rejectFn(new LoadError(text, this.url));
+  }
+}
+
+function consoleLevel(type: string): ConsoleMessage["level"] {
+  if (type === "error" || type === "assert") return "error";
+  if (type === "warning") return "warning";
+  if (type === "debug" || type === "trace") return "debug";
+  return "info";
+}
+
+/** Wraps a bridge script so that it runs in the top frame only and reports a failure at start. */
+export function wrapBridgeScript(source: string): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const host = window[${JSON.stringify(BRIDGE_BINDING)}];
+  try {
+${source}
+  } catch (e) {
+    try { host({ kind: "bridge-error", error: String((e && e.stack) || e) }); } catch (_) {}
+  }
+})();`;
+}
+
+export interface AdoptedPage {
+  page: Page;
+  /** Loaded once the popup is wired, in place of its empty first document. */
+  realUrl: string | null;
+}
+
+export class ChromiumPageDriver implements PageDriver {
+  readonly rendered = true;
+  private pw: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private entry: ContextEntry | null = null;
+  private mainFrameId = "";
+  private committedLoader = "";
+  private readonly loadedLoaders: string[] = [];
+  private readonly waits = new Set<LoadWait>();
+  private appNavigations: Array<{ url: string; at: number }> = [];
+  private held: Array<{ url: string; at: number }> = [];
+  private crashed = false;
+  private forcedCrash = false;
+  private gone = false;
+  private closingForGood = false;
+  private pendingClose: ((closed: boolean) => void) | null = null;
+  private lastState: WindowState | null = null;
+  private readonly ready: Promise<void>;
+  private readonly stopUserAgent: () => void;
+
+  constructor(
+    private readonly host: ChromiumHost,
+    readonly page: NodePage,
+    private readonly window: NodeWindow,
+    adopted: AdoptedPage | null = null,
+  ) {
+    this.lastState = window.windowState();
+    this.ready = this.start(adopted);
+    this.ready.catch((err) => console.error("[chromium] the page could not be made:", err));
+    this.stopUserAgent = page.session.onUserAgentChanged((ua) => {
+      void this.cdp?.send("Emulation.setUserAgentOverride", { userAgent: ua }).catch(() => {});
+    });
+  }
+
+  /** The Playwright page behind this page, for tests that act as the person would. */
+  async chromiumPage(): Promise<Page | null> {
+    await this.ready.catch(() => {});
+    return this.pw;
+  }
+
+  private async start(adopted: AdoptedPage | null): Promise<void> {
+    this.entry = await this.host.context(this.page.session);
+    const pw = adopted ? adopted.page : await this.entry.context.newPage();
+    if (adopted) this.page.setUrl(pw.url());
+    await this.wire(pw);
+    if (adopted?.realUrl) {
+      // Replaces the empty first document, so the popup's history holds one entry.
+      this.expectAppNavigation(adopted.realUrl);
+      void this.cdp
+        ?.send("Runtime.evaluate", { expression: `location.replace(${JSON.stringify(adopted.realUrl)})` })
+        .catch(() => {});
+    }
+  }
+
+  private async wire(pw: Page): Promise<void> {
+    const entry = this.entry as ContextEntry;
+    this.pw = pw;
+    this.host.track(pw, this);
+    const cdp = await entry.context.newCDPSession(pw);
+    this.cdp = cdp;
+    // A session left from a page that crashed must not touch the state of the one that replaced it.
+    const live = () => this.cdp === cdp;
+    cdp.on("Fetch.requestPaused", (e) => this.onRequestPaused(cdp, e as PausedRequest));
+    cdp.on(
+      "Page.windowOpen",
+      (e) => live() && this.onWindowOpen(e as { url: string; windowFeatures?: string[] }),
+    );
+    cdp.on("Page.frameNavigated", (e) => live() && this.onFrameNavigated((e as { frame: FrameInfo }).frame));
+    cdp.on("Page.navigatedWithinDocument", (e) => {
+      if (!live()) return;
+      const { frameId, url } = e as { frameId: string; url: string };
+      const isMainFrame = frameId === this.mainFrameId;
+      if (isMainFrame) this.page.setUrl(url);
+      this.page.emit("didNavigateInPage", { url, isMainFrame });
+    });
+    cdp.on("Page.lifecycleEvent", (e) => {
+      if (live()) this.onLifecycle(e as { frameId: string; loaderId: string; name: string });
+    });
+    await Promise.all([
+      cdp.send("Page.enable"),
+      cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      cdp.send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      }),
+    ]);
+    const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: FrameInfo } };
+    this.mainFrameId = frameTree.frame.id;
+    this.committedLoader = frameTree.frame.loaderId;
+    const ua = this.page.session.userAgentOverride();
+    if (ua) await cdp.send("Emulation.setUserAgentOverride", { userAgent: ua }).catch(() => {});
+
+    pw.on("console", (m) => this.onConsole(m));
+    pw.on("crash", () => this.onCrash());
+    pw.on("dialog", (d) => this.onDialog(d));
+    pw.on("close", () => this.onClose(pw));
+    pw.on("requestfailed", (req) => {
+      if (!req.isNavigationRequest()) return;
+      let isMainFrame = true;
+      try {
+        isMainFrame = req.frame().parentFrame() === null;
+      } catch {
+        return;
+      }
+      const { name, code } = netError(req.failure()?.errorText ?? "");
+      if (code === -3 && this.takeHeld(req.url())) return;
+      this.page.emit("didFailLoad", { errorCode: code, errorDescription: name, url: req.url(), isMainFrame });
+    });
+
+    const script = this.page.settings.bridgeScript;
+    if (script) {
+      let source: string | null = null;
+      try {
+        source = await fs.promises.readFile(script, "utf8");
+      } catch (err) {
+        this.page.emit("bridgeLoadFailed", { path: script, error: String((err as Error).message ?? err) });
+      }
+      if (source !== null) {
+        await pw.exposeBinding(BRIDGE_BINDING, (src: { frame: Frame }, message: unknown) =>
+          this.onBridgeMessage(src, message, script),
+        );
+        await pw.addInitScript({ content: wrapBridgeScript(source) });
+      }
+    }
+    if (this.lastState) await this.applyState(this.lastState);
+  }
+
+  // ----- loading
+
+  async load(url: string): Promise<void> {
+    await this.ready;
+    if (this.crashed) await this.revive();
+    // Cookies the session's store took just before must be in the browser for this load.
+    await this.page.session.browserWritesSettled();
+    const cdp = this.cdp as CDPSession;
+    for (const w of this.waits) w.reject("ERR_ABORTED");
+    const wait = new LoadWait(url);
+    this.waits.add(wait);
+    this.expectAppNavigation(url);
+    let result: { loaderId?: string; errorText?: string };
+    try {
+      result = (await cdp.send("Page.navigate", { url })) as typeof result;
+    } catch (err) {
+      this.waits.delete(wait);
+      const message = String((err as Error).message ?? "");
+      if (/invalid url/i.test(message)) {
+        this.page.emit("didFailLoad", {
+          errorCode: -300,
+          errorDescription: "ERR_INVALID_URL",
+          url,
+          isMainFrame: true,
+        });
+        throw new LoadError("ERR_INVALID_URL", url);
+      }
+      throw new LoadError(this.gone ? "ERR_ABORTED" : "ERR_FAILED", url);
+    } finally {
+      this.dropAppNavigation(url);
+    }
+    if (result.errorText) {
+      this.waits.delete(wait);
+      wait.reject(result.errorText);
+      return wait.promise;
+    }
+    if (!result.loaderId || wait.settled) {
+      this.waits.delete(wait);
+      wait.resolve();
+      return wait.promise;
+    }
+    wait.loaderId = result.loaderId;
+    if (this.committedLoader === result.loaderId) wait.committed = true;
+    if (this.loadedLoaders.includes(result.loaderId)) wait.resolve();
+    return wait.promise.finally(() => this.waits.delete(wait));
+  }
+
+  reload(): void {
+    void this.ready
+      .then(async () => {
+        if (this.crashed) {
+          const url = this.page.getURL();
+          await this.revive();
+          if (url) await this.load(url).catch(() => {});
+          return;
+        }
+        this.expectAppNavigation(this.page.getURL());
+        await this.cdp?.send("Page.reload");
+      })
+      .catch(() => {});
+  }
+
+  forceCrash(): void {
+    void this.ready
+      .then(() => {
+        if (this.crashed || this.gone) return;
+        this.forcedCrash = true;
+        return this.cdp?.send("Page.navigate", { url: "chrome://crash" });
+      })
+      .catch(() => {});
+  }
+
+  /** A crashed page cannot be driven again: a fresh one takes its place in the same window. */
+  private async revive(): Promise<void> {
+    const old = this.pw;
+    const oldCdp = this.cdp;
+    if (old) {
+      old.removeAllListeners();
+      this.host.untrack(old);
+    }
+    this.crashed = false;
+    const entry = this.entry as ContextEntry;
+    await this.wire(await entry.context.newPage());
+    // Closing a crashed page may never be answered: it is not waited for.
+    void oldCdp?.detach().catch(() => {});
+    void old?.close().catch(() => {});
+  }
+
+  private expectAppNavigation(url: string): void {
+    const now = Date.now();
+    this.appNavigations = this.appNavigations.filter((n) => now - n.at < APP_NAVIGATION_TTL_MS);
+    this.appNavigations.push({ url: stripHash(url), at: now });
+  }
+
+  private dropAppNavigation(url: string): void {
+    const i = this.appNavigations.findIndex((n) => n.url === stripHash(url));
+    if (i >= 0) this.appNavigations.splice(i, 1);
+  }
+
+  private takeAppNavigation(url: string): boolean {
+    const now = Date.now();
+    const i = this.appNavigations.findIndex(
+      (n) => n.url === stripHash(url) && now - n.at < APP_NAVIGATION_TTL_MS,
+    );
+    if (i < 0) return false;
+    this.appNavigations.splice(i, 1);
+    return true;
+  }
+
+  private takeHeld(url: string): boolean {
+    const now = Date.now();
+    this.held = this.held.filter((h) => now - h.at < HELD_TTL_MS);
+    const i = this.held.findIndex((h) => h.url === stripHash(url));
+    if (i < 0) return false;
+    this.held.splice(i, 1);
+    return true;
+  }
+
+  // ----- events of the page
+
+  private onRequestPaused(cdp: CDPSession, e: PausedRequest): void {
+    let hold = false;
+    try {
+      const url = e.request.url + (e.request.urlFragment ?? "");
+      const isMainFrame = e.frameId === this.mainFrameId;
+      if (e.redirectedRequestId) {
+        hold = this.page.decideNavigation("willRedirect", url, isMainFrame);
+      } else if (!(isMainFrame && this.takeAppNavigation(e.request.url))) {
+        hold = this.page.decideNavigation("willNavigate", url, isMainFrame);
+        if (hold) {
+          const now = Date.now();
+          this.held = this.held.filter((h) => now - h.at < HELD_TTL_MS);
+          this.held.push({ url: stripHash(e.request.url), at: now });
+        } else if (isMainFrame) {
+          // The page's own navigation replaces a load of ours that has not committed yet.
+          for (const w of this.waits) if (!w.committed) w.reject("ERR_ABORTED");
+        }
+      }
+    } catch (err) {
+      console.error("[chromium] a navigation decision failed:", err);
+    }
+    const answer = hold
+      ? cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" })
+      : cdp.send("Fetch.continueRequest", { requestId: e.requestId });
+    answer.catch(() => {});
+  }
+
+  private onWindowOpen(e: { url: string; windowFeatures?: string[] }): void {
+    const decision = this.page.decideWindowOpen(e.url === "about:blank" ? "about:blank" : e.url);
+    const size: { width?: number; height?: number } = {};
+    for (const f of e.windowFeatures ?? []) {
+      const m = /^(width|height)=(\d+)$/i.exec(f.trim());
+      if (m) size[m[1].toLowerCase() as "width" | "height"] = Number(m[2]);
+    }
+    this.host.expectPopup({ opener: this, url: e.url, decision, size });
+  }
+
+  private onFrameNavigated(frame: FrameInfo): void {
+    if (frame.parentId) return;
+    this.mainFrameId = frame.id;
+    this.committedLoader = frame.loaderId;
+    for (const w of this.waits) {
+      if (w.loaderId === frame.loaderId) w.committed = true;
+      else if (w.committed) w.reject("ERR_ABORTED");
+    }
+    if (frame.unreachableUrl) {
+      this.page.setUrl(frame.unreachableUrl);
+      return;
+    }
+    const url = frame.url + (frame.urlFragment ?? "");
+    this.page.setUrl(url);
+    this.page.emit("didNavigate", url);
+    this.page.session.browserCookiesMayHaveChanged({ kind: "navigation", url });
+  }
+
+  private onLifecycle(e: { frameId: string; loaderId: string; name: string }): void {
+    if (e.frameId !== this.mainFrameId) return;
+    if (e.name === "DOMContentLoaded") this.window.readyToShow();
+    if (e.name !== "load") return;
+    this.loadedLoaders.push(e.loaderId);
+    if (this.loadedLoaders.length > 20) this.loadedLoaders.shift();
+    for (const w of this.waits) if (w.loaderId === e.loaderId) w.resolve();
+  }
+
+  private onConsole(m: PwConsoleMessage): void {
+    const loc = m.location();
+    this.page.emit("consoleMessage", {
+      level: consoleLevel(m.type()),
+      message: m.text(),
+      line: (loc.lineNumber ?? 0) + 1,
+      sourceId: loc.url ?? "",
+    });
+  }
+
+  private onCrash(): void {
+    this.crashed = true;
+    for (const w of this.waits) w.reject("ERR_FAILED");
+    const reason = this.forcedCrash ? "killed" : "crashed";
+    this.forcedCrash = false;
+    this.page.emit("processGone", { reason, exitCode: -1 });
+  }
+
+  private onDialog(d: Dialog): void {
+    if (d.type() === "beforeunload") {
+      const allow = this.page.decideUnload();
+      void (allow ? d.accept() : d.dismiss()).catch(() => {});
+      if (!allow && this.pendingClose) {
+        const pending = this.pendingClose;
+        this.pendingClose = null;
+        pending(false);
+      }
+      return;
+    }
+    // No person answers a page's own alerts here.
+    void (d.type() === "alert" ? d.accept() : d.dismiss()).catch(() => {});
+  }
+
+  private onClose(pw: Page): void {
+    if (pw !== this.pw) return;
+    this.gone = true;
+    this.stopUserAgent();
+    this.host.untrack(pw);
+    for (const w of this.waits) w.reject("ERR_ABORTED");
+    const pending = this.pendingClose;
+    this.pendingClose = null;
+    if (pending) pending(true);
+    else if (!this.closingForGood) this.window.pageClosed();
+  }
+
+  private async onBridgeMessage(
+    source: { frame: Frame },
+    message: unknown,
+    script: string,
+  ): Promise<unknown> {
+    let frameUrl: string | null = null;
+    try {
+      frameUrl = source.frame.url() || null;
+    } catch {}
+    const m = (message ?? {}) as { kind?: unknown; channel?: unknown; args?: unknown; error?: unknown };
+    if (m.kind === "bridge-error") {
+      this.page.emit("bridgeLoadFailed", { path: script, error: String(m.error) });
+      return undefined;
+    }
+    if (typeof m.channel !== "string" || !Array.isArray(m.args))
+      return { ok: false, error: "Malformed message" };
+    const sender = this.page.sender(frameUrl);
+    if (m.kind === "invoke") return this.host.deps.bridge.invoke(sender, m.channel, m.args);
+    if (m.kind === "send") this.host.deps.bridge.deliver(sender, m.channel, m.args);
+    return undefined;
+  }
+
+  // ----- operations
+
+  send(channel: string, args: unknown[]): void {
+    const expression = `(() => { const f = globalThis.__tolvenorPush; if (typeof f === "function") f(${JSON.stringify(
+      channel,
+    )}, ${JSON.stringify(args)}); })()`;
+    void this.ready.then(() => this.cdp?.send("Runtime.evaluate", { expression })).catch(() => {});
+  }
+
+  async executeScript(code: string, options: ExecuteScriptOptions): Promise<unknown> {
+    await this.ready;
+    if (this.crashed || this.gone || !this.cdp) throw new Error("The page is not running");
+    const r = (await this.cdp.send("Runtime.evaluate", {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: options.userGesture === true,
+    })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (r.exceptionDetails) {
+      throw new Error(
+        r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? "The script failed",
+      );
+    }
+    return r.result?.value;
+  }
+
+  async close(askPage: boolean): Promise<boolean> {
+    await this.ready.catch(() => {});
+    const pw = this.pw;
+    if (!pw || pw.isClosed() || this.gone) return true;
+    if (!askPage) {
+      this.closingForGood = true;
+      await pw.close({ runBeforeUnload: false }).catch(() => {});
+      return true;
+    }
+    return new Promise<boolean>((resolve) => {
+      this.pendingClose = resolve;
+      pw.close({ runBeforeUnload: true }).catch(() => {
+        if (this.pendingClose === resolve) this.pendingClose = null;
+        resolve(true);
+      });
+    });
+  }
+
+  applyWindowState(state: WindowState): void {
+    this.lastState = state;
+    void this.ready.then(() => this.applyState(state)).catch(() => {});
+  }
+
+  private async applyState(state: WindowState): Promise<void> {
+    const pw = this.pw;
+    if (!pw || pw.isClosed()) return;
+    const [width, height] = state.contentSize;
+    if (this.host.headless) {
+      const now = pw.viewportSize();
+      if (!now || now.width !== width || now.height !== height) await pw.setViewportSize({ width, height });
+      return;
+    }
+    // A visible browser window: hidden windows are minimized, there being no way to hide one.
+    const cdp = this.cdp;
+    if (!cdp) return;
+    try {
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      const shown = state.visible && !state.minimized;
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { windowState: shown ? "normal" : "minimized" },
+      });
+      if (shown) {
+        // The window's bounds hold its frame too: add what the frame takes to the content size.
+        const frame = (await cdp.send("Runtime.evaluate", {
+          expression: "[outerWidth - innerWidth, outerHeight - innerHeight]",
+          returnByValue: true,
+        })) as { result?: { value?: [number, number] } };
+        const [dw, dh] = frame.result?.value ?? [0, 0];
+        await cdp.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { width: width + dw, height: height + dh },
+        });
+        if (state.focused) await pw.bringToFront();
+      }
+    } catch {}
+  }
+}
