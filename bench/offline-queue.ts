@@ -22,7 +22,8 @@ console.log = console.info = console.warn = console.error = () => {};
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvenor-bench-"));
-  installPlatform(createNodePlatform({ userDataDir: dir, secureKey: crypto.randomBytes(32) }));
+  const host = createNodePlatform({ userDataDir: dir, secureKey: crypto.randomBytes(32), chromium: false });
+  installPlatform(host);
   initLogger();
   initStateStore();
   const server = await new StandInServer().start();
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
     `flushed ${time.entries.length} entries of ${PEOPLE.length} people in ${seconds.toFixed(1)} s: ${(time.entries.length / seconds).toFixed(0)} entries/s; ${keys.size} distinct keys, ${left} left in the queue`,
   );
   await server.stop();
+  await host.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

@@ -39,7 +39,7 @@ let sessions = 0;
 
 export async function timerEnv(): Promise<TimerEnv> {
   console.log = console.info = console.warn = console.error = () => {};
-  const host = freshHost({ secureKey: crypto.randomBytes(32) });
+  const host = freshHost({ secureKey: crypto.randomBytes(32), chromium: false });
   resetSessionForTests();
   resetTokenStoreForTests();
   resetStateStoreForTests();
@@ -71,6 +71,7 @@ export async function timerEnv(): Promise<TimerEnv> {
     logLines: () => readLog(host.dir),
     async close() {
       await server.stop();
+      await host.close();
       delete process.env.TOLVENOR_APP_URL;
       resetTokenStoreForTests();
       resetStateStoreForTests();
