@@ -37,6 +37,8 @@ export interface NodeHostOptions {
   isPackaged?: boolean;
   isStoreBuild?: boolean;
   argv?: string[];
+  /** The system the app believes it runs on (tests of the macOS and Windows paths); the host stays this one. */
+  platform?: NodeJS.Platform;
   notificationsSupported?: boolean;
   /**
    * A 32-byte key for the secure strings in place of the system's secret store (tests); null: encryption is
@@ -194,12 +196,13 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     version: options.version ?? readVersion(root),
     isPackaged: options.isPackaged ?? false,
     isStoreBuild: options.isStoreBuild === true,
-    platform: process.platform,
+    platform: options.platform ?? process.platform,
     arch: process.arch,
     argv: options.argv ?? process.argv.slice(),
     userDataDir: () => userData,
     resourcesDir: () => resources,
     ownPagesFolder: () => ownPages,
+    bridgeScript: (name: string) => path.join(ownPages, "..", "bridge", name + ".js"),
   };
   const bridge = new BridgeRegistry();
   const chromium = makeChromium(options.chromium, {
