@@ -1,6 +1,9 @@
 // A fresh host, state file and log for the time-recording tests, with a stand-in server that has the time
 // endpoints, and sign-ins through the real token store, read back with the timer's background token getter.
 import crypto from "node:crypto";
+import { performance } from "node:perf_hooks";
+import { resetComputerIdentityForTests } from "../../src/main/core/computer-identity";
+import { resetLogRequestsForTests } from "../../src/main/core/log-request";
 import { initLogger, resetLoggerForTests } from "../../src/main/core/logger";
 import { resetSessionForTests, setStaffVisit } from "../../src/main/core/session";
 import { resetStateStoreForTests } from "../../src/main/core/state-store";
@@ -44,6 +47,8 @@ export async function timerEnv(): Promise<TimerEnv> {
   resetTokenStoreForTests();
   resetStateStoreForTests();
   resetAutoTimePreferenceForTests();
+  resetComputerIdentityForTests();
+  resetLogRequestsForTests();
   initLogger();
   const server = await new StandInServer().start();
   const time = withTimeEndpoints(server);
@@ -82,11 +87,11 @@ export async function timerEnv(): Promise<TimerEnv> {
   return env;
 }
 
-/** Waits, on real I/O turns, until the condition holds. */
-export async function until(cond: () => boolean, what = "condition", turns = 20000): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (cond()) return;
+/** Waits on real I/O turns (which fake timers leave alone) until the condition holds, for at most 10 s. */
+export async function until(cond: () => boolean, what = "condition", ms = 10_000): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!cond()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setImmediate(r));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }

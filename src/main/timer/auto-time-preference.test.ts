@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ANN, BEN, timerEnv, until, type TimerEnv } from "../../../test/helpers/timer-env";
 import type { Reply } from "../../../test/stand-in/server";
+import { addDiagnosticsEndpoints } from "../../../test/stand-in/diagnostics";
+import { computerTag } from "../core/computer-identity";
+import { isAnsweringLogRequest } from "../core/log-request";
 import { getState, setState } from "../core/state-store";
 import {
   clearAutoTimePreference,
@@ -60,7 +63,7 @@ describe("reading the preference", () => {
       cookie: `auth_token=${env.token}`,
       "x-client-type": "desktop",
     });
-    expect(reads()[0].headers["x-tolvenor-computer"]).toBeDefined();
+    expect(reads()[0].headers["x-tolvenor-computer"]).toBe(computerTag());
     expect(isAutoTimeRecordingOn()).toBe(true);
     await env.signIn(BEN);
     await refreshAutoTimePreference(env.getToken);
@@ -82,6 +85,21 @@ describe("reading the preference", () => {
     expect(isAutoTimeRecordingOn()).toBe(true);
     expect(logged(line)).toHaveLength(1);
     if (line.endsWith(".http")) expect(logged(line)[0]).toContain(`"status":${(reply as Reply).status}`);
+  });
+
+  it("hands support's log request on, even in an answer that is malformed", async () => {
+    const diagnostics = addDiagnosticsEndpoints(env.server);
+    const request = diagnostics.askForLog(computerTag());
+    await env.signIn(ANN);
+    env.time.answerNext("GET", PREFERENCES_PATH, {
+      body: {
+        auto_time_recording: "true",
+        desktop_log_request: diagnostics.openLogRequestFor(computerTag()),
+      },
+    });
+    await refreshAutoTimePreference(env.getToken);
+    await until(() => request.answers.length === 1 && !isAnsweringLogRequest(), "the log answer");
+    expect(logged("auto-time.preference.malformed")).toHaveLength(1);
   });
 
   it("an older read that answers last is dropped as stale", async () => {

@@ -1,6 +1,8 @@
 // Whether this computer records time automatically for the person signed in: the person's own setting,
 // kept by the server. Off unless the person turned it on; the last answer is kept per person.
+import { computerTag } from "../core/computer-identity";
 import { appUrl } from "../core/config";
+import { noticeLogRequest } from "../core/log-request";
 import { log } from "../core/logger";
 import { currentSessionKey, currentSubject, isStaffVisit, sessionKeyOf, subjectOf } from "../core/session";
 import { getState, setState } from "../core/state-store";
@@ -9,12 +11,6 @@ import type { TokenGetter } from "./types";
 
 export const PREFERENCES_PATH = "/api/user/preferences";
 export const REQUEST_TIMEOUT_MS = 10000;
-
-// Replaced by the computer's identity and support's log requests once those land.
-function computerTag(): string {
-  return "";
-}
-function noticeLogRequest(_raw: unknown, _token: string): void {}
 
 let cached: { owner: string; on: boolean } | null = null;
 let generation = 0;

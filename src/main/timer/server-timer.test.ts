@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ANN, timerEnv, until, type TimerEnv } from "../../../test/helpers/timer-env";
 import type { Reply } from "../../../test/stand-in/server";
+import { deviceId, originLabel } from "../core/computer-identity";
 import { sessionKeyOf } from "../core/session";
 import {
   coerceTimer,
@@ -365,8 +366,15 @@ describe("runs as the client accepts them", () => {
   });
 
   it("works against the stand-in's runs: start, conflict, pause, stop with its run id", async () => {
+    client = createServerTimerClient(env.getToken, () => ({
+      deviceId: deviceId(),
+      originLabel: originLabel(),
+    }));
     const started = await client.start("M-1", "Smith v Jones", origin);
-    expect(started).toMatchObject({ ok: true, timer: { matter_id: "M-1", origin_device_id: "dev-1" } });
+    expect(started).toMatchObject({
+      ok: true,
+      timer: { matter_id: "M-1", origin_device_id: deviceId(), origin_label: originLabel() },
+    });
     expect(await client.start("M-2", "Other", origin)).toMatchObject({
       conflict: true,
       running: { matter_id: "M-1" },
