@@ -15,8 +15,6 @@ export const NOT_THE_OWNERS_SESSION = "Signed in as someone else";
 /** No call may hang: one that reaches this counts as no answer. */
 export const REQUEST_TIMEOUT_MS = 15000;
 
-let timeoutMs = REQUEST_TIMEOUT_MS;
-
 export interface Matter {
   id: string;
   name: string;
@@ -62,7 +60,7 @@ async function tokenOf(getToken: TokenGetter): Promise<string | null> {
 }
 
 function send(method: "GET" | "POST" | "DELETE", path: string, token: string, json?: unknown) {
-  return sendServerRequest({ method, url: appOrigin() + path, token, json, timeoutMs });
+  return sendServerRequest({ method, url: appOrigin() + path, token, json, timeoutMs: REQUEST_TIMEOUT_MS });
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -217,8 +215,4 @@ export async function deleteTimeEntry(getToken: TokenGetter, entryId: string): P
       ? "This time entry is on an issued invoice and can no longer be removed."
       : `Could not undo (HTTP ${out.status})`);
   return { ok: false, detail };
-}
-
-export function setRequestTimeoutForTests(ms: number | null): void {
-  timeoutMs = ms ?? REQUEST_TIMEOUT_MS;
 }

@@ -101,10 +101,6 @@ export class OfflineQueue {
     return this.passing;
   }
 
-  isSending(): boolean {
-    return this.passing !== null;
-  }
-
   /** Completes when the pass under way, if any, has ended. */
   idle(): Promise<void> {
     return this.passing ?? Promise.resolve();
