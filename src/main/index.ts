@@ -56,6 +56,12 @@ export const controllers: {
 } = { timerController: null, saveBack: null, autoLog: null, reviewController: null, quitFlow: null };
 
 let mainWindow: WindowHandle | null = null;
+/** Until the quit flow is installed, every quit request is an approved quit. */
+let quitAsked = false;
+
+function isQuitting(): boolean {
+  return controllers.quitFlow ? controllers.quitFlow.isQuitting() : quitAsked;
+}
 let started = false;
 /** Deep links and second starts that came before the shell was ready. */
 const early: Array<() => void> = [];
@@ -68,7 +74,7 @@ function makeWindow(startHidden = false): WindowHandle {
   const win = createMainWindow(startHidden, onToken);
   mainWindow = win;
   win.on("closeRequested", (hold) => {
-    if (controllers.quitFlow?.isQuitting()) return;
+    if (isQuitting()) return;
     hold();
     win.hide();
   });
@@ -145,6 +151,12 @@ export function bootstrap(): void {
   p.lifecycle.on("allWindowsClosed", () => {});
   p.lifecycle.on("activate", () => whenStarted(showWindow));
   p.lifecycle.on("systemSessionEnd", () => flushForShutdown());
+  p.lifecycle.on("quitRequested", () => {
+    if (!controllers.quitFlow) quitAsked = true;
+  });
+  p.lifecycle.on("lastNoticeBeforeQuit", () => {
+    if (!controllers.quitFlow) flushForShutdown();
+  });
   void p.lifecycle.whenReady().then(onReady);
 }
 
