@@ -2,11 +2,13 @@
 import { addDiagnosticsEndpoints } from "./diagnostics";
 import type { StandInServer } from "./server";
 import { addSessionEndpoints } from "./sessions";
+import { withTimeEndpoints } from "./time";
 import { addWebApp } from "./webapp";
 
 export function addStandInEndpoints(server: StandInServer) {
   const sessions = addSessionEndpoints(server);
   const webapp = addWebApp(server, sessions);
   const diagnostics = addDiagnosticsEndpoints(server);
-  return { sessions, webapp, diagnostics };
+  const time = withTimeEndpoints(server);
+  return { sessions, webapp, diagnostics, time };
 }

@@ -490,6 +490,13 @@ export interface Clipboard {
   writeText(text: string): void;
 }
 
+// ---- Idleness (time recording) ----
+export interface Idleness {
+  /** How long keyboard and mouse have been left alone, in whole seconds. */
+  systemIdleSeconds(): number;
+}
+// ---- end of idleness ----
+
 export interface Platform {
   readonly app: AppInfo;
   readonly notify: Notifier;
@@ -503,4 +510,5 @@ export interface Platform {
   readonly dialog: Dialogs;
   readonly shell: SystemOpener;
   readonly clipboard: Clipboard;
+  readonly idle: Idleness;
 }
