@@ -1,5 +1,6 @@
 // What the page bridges promise on every host: requests answered with the sending frame's own address, a
 // handler that throws answering its refusal, one-way messages and pushes.
+import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { BridgeSender, WindowHandle } from "../../src/main/platform";
 import { host, html, PAGES, useContractHost, useSite, waitFor } from "./support";
@@ -82,6 +83,14 @@ describe.skipIf(!PAGES)("page bridges", () => {
         [{ kind: "failed" }, 3],
       ]),
     );
+  });
+
+  it("names the app's own bridges as built for this host, ready to publish their object", async () => {
+    const script = host().app.bridgeScript("main-window");
+    expect(fs.existsSync(script)).toBe(true);
+    const win = host().windows.createWindow({ show: false, page: { bridgeScript: script } });
+    await win.loadURL(site.origin + "/page");
+    expect(await win.page.executeScript("window.tolvenor && window.tolvenor.isDesktop")).toBe(true);
   });
 
   it("keeps one handler per channel; its removal frees the channel", () => {

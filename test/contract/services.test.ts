@@ -66,6 +66,12 @@ describe("services", () => {
     );
   });
 
+  it("gives the system's idle time in whole seconds", () => {
+    const idle = host().idle.systemIdleSeconds();
+    expect(Number.isInteger(idle)).toBe(true);
+    expect(idle).toBeGreaterThanOrEqual(0);
+  });
+
   it("says whether it can notify, and showing a notification never throws", () => {
     expect(typeof host().notify.isSupported()).toBe("boolean");
     host().notify.show({ title: "Tolvenor", body: "A contract check", onClick: () => {} });

@@ -76,8 +76,10 @@ function withMomentaryRetries<T>(step: () => T): T {
 
 /** A deep copy of stored data that keeps a map without prototype as one, so "__proto__" stays a plain key. */
 function copyStored<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(copyStored) as T;
   if (value === null || typeof value !== "object") return value;
+  // A record the store already holds is frozen all the way down: it can be shared, not copied.
+  if (storeOwned.has(value)) return value;
+  if (Array.isArray(value)) return value.map(copyStored) as T;
   const out: Record<string, unknown> = Object.getPrototypeOf(value) === null ? Object.create(null) : {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
     Object.defineProperty(out, k, {
@@ -90,8 +92,12 @@ function copyStored<T>(value: T): T {
   return out as T;
 }
 
+/** Objects the store froze itself, every part of them included. */
+const storeOwned = new WeakSet<object>();
+
 function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+  if (value !== null && typeof value === "object" && !storeOwned.has(value)) {
+    storeOwned.add(value);
     Object.freeze(value);
     for (const v of Object.values(value as Record<string, unknown>)) deepFreeze(v);
   }

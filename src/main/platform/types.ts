@@ -19,6 +19,8 @@ export interface AppInfo {
   resourcesDir(): string;
   /** Folder of the app's own built local pages (the offline page and the other local windows' pages). */
   ownPagesFolder(): string;
+  /** Path of the built, single-file bridge script of that name for this host. */
+  bridgeScript(name: string): string;
 }
 
 export interface NotificationOptions {
@@ -239,6 +241,8 @@ export interface LifecycleEvents {
   graphicsProcessGone: (details: ProcessGoneDetails) => void;
   /** Every page made, of a window or a popup. */
   pageCreated: (page: PageHandle) => void;
+  /** The system's session ends (log-off or shut-down), whether or not a window is open. */
+  systemSessionEnd: () => void;
 }
 
 export interface Lifecycle {
@@ -486,6 +490,13 @@ export interface Clipboard {
   writeText(text: string): void;
 }
 
+// ---- Idleness (time recording) ----
+export interface Idleness {
+  /** How long keyboard and mouse have been left alone, in whole seconds. */
+  systemIdleSeconds(): number;
+}
+// ---- end of idleness ----
+
 export interface Platform {
   readonly app: AppInfo;
   readonly notify: Notifier;
@@ -499,4 +510,5 @@ export interface Platform {
   readonly dialog: Dialogs;
   readonly shell: SystemOpener;
   readonly clipboard: Clipboard;
+  readonly idle: Idleness;
 }

@@ -19,6 +19,8 @@ export function main(): void {
   if (runsUnderElectron()) {
     const host = createElectronPlatform({
       userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "tolvenor-contract-electron-")),
+      // The bundle sits in dist/contract/ of the project.
+      appRoot: path.resolve(__dirname, "..", ".."),
     });
     installPlatform(host);
     let running = true;

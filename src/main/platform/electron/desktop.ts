@@ -1,5 +1,5 @@
 import type { Notification } from "electron";
-import type { Clipboard, NotificationOptions, Notifier, SystemOpener } from "../types";
+import type { Clipboard, Idleness, NotificationOptions, Notifier, SystemOpener } from "../types";
 import type { ElectronApi } from "./load";
 
 export function createNotifier(e: ElectronApi): Notifier {
@@ -39,5 +39,13 @@ export function createSystemOpener(e: ElectronApi): SystemOpener {
 export function createClipboard(e: ElectronApi): Clipboard {
   return {
     writeText: (text) => e.clipboard.writeText(String(text)),
+  };
+}
+
+export function createIdleness(e: ElectronApi): Idleness {
+  return {
+    // powerMonitor answers once the app is ready; before that nobody has been idle for long.
+    systemIdleSeconds: () =>
+      e.app.isReady() ? Math.max(0, Math.floor(e.powerMonitor.getSystemIdleTime())) : 0,
   };
 }

@@ -4,7 +4,7 @@ import type { AppInfo, Platform } from "../types";
 import { APP_NAME, PRODUCT_NAME } from "../node";
 import { createProgramRunner } from "../node/programs";
 import { ElectronBridge } from "./bridge";
-import { createClipboard, createNotifier, createSystemOpener } from "./desktop";
+import { createClipboard, createIdleness, createNotifier, createSystemOpener } from "./desktop";
 import { createDialogs } from "./dialogs";
 import { createHttpClient } from "./http";
 import { createLifecycle, type ElectronLifecycle } from "./lifecycle";
@@ -16,6 +16,8 @@ import { ElectronWindowHost } from "./windows";
 export interface ElectronHostOptions {
   /** The user-data folder; by default the system's per-user folder named after the app. */
   userDataDir?: string;
+  /** The folder with the app's package.json, dist/ and resources/; by default the app's own path. */
+  appRoot?: string;
 }
 
 export interface ElectronPlatform extends Platform {
@@ -34,7 +36,7 @@ export function createElectronPlatform(options: ElectronHostOptions = {}): Elect
   const userData = path.resolve(options.userDataDir ?? path.join(app.getPath("appData"), APP_NAME));
   app.setPath("userData", userData);
   // The app's folder holds package.json, dist/ and resources/ (the project in a development run).
-  const appRoot = app.getAppPath();
+  const appRoot = path.resolve(options.appRoot ?? app.getAppPath());
   const ownPages = path.join(appRoot, "dist", "pages");
   const resources = app.isPackaged
     ? path.join(process.resourcesPath, "resources")
@@ -51,6 +53,8 @@ export function createElectronPlatform(options: ElectronHostOptions = {}): Elect
     userDataDir: () => userData,
     resourcesDir: () => resources,
     ownPagesFolder: () => ownPages,
+    // Electron's preload scripts: each bridge is built once per host.
+    bridgeScript: (name: string) => path.join(ownPages, "..", "bridge-electron", name + ".js"),
   };
 
   const sessions = createSessions(e);
@@ -58,7 +62,10 @@ export function createElectronPlatform(options: ElectronHostOptions = {}): Elect
   const lifecycle = createLifecycle(e, (bw) => windows?.windowOf(bw) ?? null);
   windows = new ElectronWindowHost(e, {
     sessions,
-    lifecycleEmit: (event, ...args) => lifecycle.emit(event, ...args),
+    lifecycleEmit: (event, ...args) => void lifecycle.emit(event, ...args),
+    lastWindowClosed: () => lifecycle.lastWindowClosed(),
+    closeHeld: () => lifecycle.closeHeld(),
+    sessionEnded: () => lifecycle.systemSessionEnded(),
   });
   const host = windows;
 
@@ -75,5 +82,6 @@ export function createElectronPlatform(options: ElectronHostOptions = {}): Elect
     dialog: createDialogs(e, (w) => host.browserWindowOf(w)),
     shell: createSystemOpener(e),
     clipboard: createClipboard(e),
+    idle: createIdleness(e),
   };
 }

@@ -211,6 +211,7 @@ export class ElectronPage implements PageHandle {
     });
     wc.on("will-prevent-unload", (event) => {
       if (this.decideUnload()) event.preventDefault();
+      else this.host.closeHeld();
     });
     wc.once("destroyed", () => this.markDestroyed());
   }
@@ -298,12 +299,17 @@ export class ElectronWindow implements WindowHandle {
       const flag = holdFlag();
       this.emit("closeRequested", flag.hold);
       flag.close();
-      if (flag.held()) event.preventDefault();
+      if (!flag.held()) return;
+      event.preventDefault();
+      this.host.closeHeld();
     });
     bw.on("closed", () => this.markClosed());
     bw.on("unresponsive", () => this.emit("unresponsive"));
     bw.on("responsive", () => this.emit("responsive"));
-    bw.on("session-end", () => this.emit("sessionEnd"));
+    bw.on("session-end", () => {
+      this.emit("sessionEnd");
+      this.host.sessionEnded();
+    });
   }
 
   isDestroyed = () => this.destroyed || this.browserWindow.isDestroyed();
@@ -387,6 +393,12 @@ export class ElectronWindow implements WindowHandle {
 export interface WindowHostDeps {
   sessions: ElectronWebSessions;
   lifecycleEmit: <K extends keyof LifecycleEvents>(event: K, ...args: Parameters<LifecycleEvents[K]>) => void;
+  /** The last of the app's windows closed. */
+  lastWindowClosed: () => void;
+  /** A window or its page kept itself open. */
+  closeHeld: () => void;
+  /** A window was told that the system's session ends. */
+  sessionEnded: () => void;
 }
 
 export class ElectronWindowHost implements WindowHost {
@@ -442,7 +454,17 @@ export class ElectronWindowHost implements WindowHost {
 
   forget(win: ElectronWindow): void {
     const i = this.windows.indexOf(win);
-    if (i >= 0) this.windows.splice(i, 1);
+    if (i < 0) return;
+    this.windows.splice(i, 1);
+    if (this.windows.length === 0) this.deps.lastWindowClosed();
+  }
+
+  closeHeld(): void {
+    this.deps.closeHeld();
+  }
+
+  sessionEnded(): void {
+    this.deps.sessionEnded();
   }
 
   /** The window Electron made for an allowed window-open request. */

@@ -58,9 +58,14 @@ export async function launchChromium(executablePath: string, headless: boolean):
   return chromium.launch({ executablePath, headless, args: CHROMIUM_ARGS });
 }
 
+/** The address as the browser will request it ("http://host" becomes "http://host/"), without its fragment. */
 export function stripHash(url: string): string {
-  const i = url.indexOf("#");
-  return i < 0 ? url : url.slice(0, i);
+  let href = url;
+  try {
+    href = new URL(url).href;
+  } catch {}
+  const i = href.indexOf("#");
+  return i < 0 ? href : href.slice(0, i);
 }
 
 function frameOf(request: Request) {

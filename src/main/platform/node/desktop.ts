@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import type { Clipboard, SystemOpener, Unsubscribe } from "../types";
 import { Emitter } from "./events";
@@ -18,7 +19,21 @@ export interface NodeClipboard extends Clipboard {
   readText(): string;
 }
 
-/** Nothing is handed to the desktop here: each request is recorded and shown on the console. */
+/** A browser to hand external addresses to (TOLVENOR_BROWSER: a program run with the address as its argument). */
+function handToBrowser(url: string): Promise<void> {
+  const program = process.env.TOLVENOR_BROWSER?.trim();
+  if (!program) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, [url], { stdio: "ignore", detached: true, shell: false, windowsHide: true });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+/** Each request is recorded and shown on the console; TOLVENOR_BROWSER, when set, is given the address. */
 export function createSystemOpener(): NodeSystemOpener {
   const events = new Emitter<{ opened: (item: OpenedItem) => void }>();
   const opener: NodeSystemOpener = {
@@ -29,6 +44,7 @@ export function createSystemOpener(): NodeSystemOpener {
       opener.opened.push(item);
       console.info(`[shell] open externally: ${url}`);
       events.emit("opened", item);
+      await handToBrowser(url);
     },
     async openPath(target) {
       const item: OpenedItem = { kind: "path", target, at: Date.now() };

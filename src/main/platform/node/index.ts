@@ -2,7 +2,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import type { AppInfo, NotificationOptions, Notifier, PageHandle, Platform, WebSessions } from "../types";
+import type {
+  AppInfo,
+  Idleness,
+  NotificationOptions,
+  Notifier,
+  PageHandle,
+  Platform,
+  WebSessions,
+} from "../types";
 import { BridgeRegistry } from "./bridge";
 import { ChromiumHost, findChromium, wantsHeadless, type ChromiumHostDeps } from "./chromium";
 import { ChromiumPageDriver } from "./chromium-page";
@@ -29,6 +37,8 @@ export interface NodeHostOptions {
   isPackaged?: boolean;
   isStoreBuild?: boolean;
   argv?: string[];
+  /** The system the app believes it runs on (tests of the macOS and Windows paths); the host stays this one. */
+  platform?: NodeJS.Platform;
   notificationsSupported?: boolean;
   /**
    * A 32-byte key for the secure strings in place of the system's secret store (tests); null: encryption is
@@ -47,6 +57,8 @@ export interface NodeHostOptions {
   ready?: "auto" | "manual";
   /** End the process when the app quits; the app entry sets it, tests leave it off. */
   exitProcess?: boolean;
+  /** The system idle time the host starts with. */
+  idleSeconds?: number;
 }
 
 export interface ShownNotification {
@@ -61,6 +73,21 @@ export interface NodeNotifier extends Notifier {
   supported: boolean;
   onShown(listener: (n: ShownNotification) => void): () => void;
 }
+
+// ---- Idleness (time recording) ----
+/** No input devices here: the idle time is a setting that tests move. */
+export interface NodeIdleness extends Idleness {
+  seconds: number;
+}
+
+function createIdleness(seconds: number): NodeIdleness {
+  const idle: NodeIdleness = {
+    seconds,
+    systemIdleSeconds: () => Math.max(0, Math.floor(idle.seconds)),
+  };
+  return idle;
+}
+// ---- end of idleness ----
 
 export interface NodeWebSessions extends WebSessions {
   readonly defaultSession: NodeWebSession;
@@ -77,6 +104,7 @@ export interface NodePlatform extends Platform {
   readonly dialog: NodeDialogs;
   readonly shell: NodeSystemOpener;
   readonly clipboard: NodeClipboard;
+  readonly idle: NodeIdleness;
   /** The Chromium behind the pages, or null when pages are not rendered. */
   readonly chromium: ChromiumHost | null;
   /** Ends the windows, the browser and the single-instance listener, without ending the process. */
@@ -168,12 +196,13 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     version: options.version ?? readVersion(root),
     isPackaged: options.isPackaged ?? false,
     isStoreBuild: options.isStoreBuild === true,
-    platform: process.platform,
+    platform: options.platform ?? process.platform,
     arch: process.arch,
     argv: options.argv ?? process.argv.slice(),
     userDataDir: () => userData,
     resourcesDir: () => resources,
     ownPagesFolder: () => ownPages,
+    bridgeScript: (name: string) => path.join(ownPages, "..", "bridge", name + ".js"),
   };
   const bridge = new BridgeRegistry();
   const chromium = makeChromium(options.chromium, {
@@ -261,6 +290,7 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     dialog: createDialogs(),
     shell: createSystemOpener(),
     clipboard: createClipboard(),
+    idle: createIdleness(options.idleSeconds ?? 0),
     chromium,
     async close() {
       await shutdown();

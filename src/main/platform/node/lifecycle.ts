@@ -25,6 +25,8 @@ export interface NodeLifecycle extends Lifecycle {
   /** Delivers a deep link as the system would; true when a listener marked it handled. */
   emitOpenUrl(url: string): boolean;
   emitActivate(): void;
+  /** The system's session ends, as a log-off or shut-down would. */
+  emitSystemSessionEnd(): void;
   emitGraphicsProcessGone(details: ProcessGoneDetails): void;
   onExit(listener: (code: number) => void): Unsubscribe;
 }
@@ -145,6 +147,7 @@ export function createLifecycle(deps: LifecycleDeps): NodeLifecycle & {
       return handled;
     },
     emitActivate: () => void events.emit("activate"),
+    emitSystemSessionEnd: () => void events.emit("systemSessionEnd"),
     emitGraphicsProcessGone: (details: ProcessGoneDetails) =>
       void events.emit("graphicsProcessGone", details),
     onExit: (listener: (code: number) => void) => exitListeners.on("exit", listener),

@@ -1,0 +1,36 @@
+// Starts the stand-in server on loopback and the app pointed at it, so the app can be tried on this machine.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { StandInServer } from "../test/stand-in/server";
+import { addStandInEndpoints } from "../test/stand-in/all";
+
+async function main(): Promise<void> {
+  const root = path.resolve(__dirname, "..");
+  const port = Number(process.env.TOLVENOR_STAND_IN_PORT ?? 4010);
+  const server = await new StandInServer().start(port);
+  addStandInEndpoints(server);
+  const userData = process.env.TOLVENOR_USER_DATA ?? fs.mkdtempSync(path.join(os.tmpdir(), "tolvenor-try-"));
+  const entry = path.join(root, "dist", "main", "index.js");
+  console.log(`stand-in server on ${server.origin}; user data in ${userData}`);
+  const app = spawn(process.execPath, [entry, ...process.argv.slice(2)], {
+    stdio: "inherit",
+    env: {
+      ...process.env,
+      TOLVENOR_APP_URL: server.origin,
+      TOLVENOR_USER_DATA: userData,
+      TOLVENOR_BROWSER: path.join(root, "scripts", "stand-in-browser.mjs"),
+      TOLVENOR_APP_ENTRY: entry,
+    },
+  });
+  const stop = () => app.kill("SIGINT");
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  app.on("exit", async (code) => {
+    await server.stop();
+    process.exit(code ?? 0);
+  });
+}
+
+void main();

@@ -1,0 +1,334 @@
+// Finishing a browser sign-in, routing deep links, and every kind of sign-out.
+import { appUrl, dashboardUrl, desktopTokenUrl, loginUrl } from "./core/config";
+import { closeBrowserAuthTabs } from "./core/browser-tabs";
+import { parseAuthUrl, parseLinkUrl, takeVerifierFor } from "./core/browser-sign-in";
+import { handleLinkCallback, openAppPage, parseOpenUrl } from "./core/links";
+import { log } from "./core/logger";
+import { discardAnswer, serverRequest } from "./core/server-http";
+import { verifySessionToken } from "./core/session-check";
+import { clearAuthCookies, clearStoredAuthCookies, setAuthCookies } from "./core/session-cookies";
+import {
+  clearStaffVisit,
+  isStaffVisit,
+  sessionIdOf,
+  setCurrentSubject,
+  setSignedIn,
+  staffVisitToken,
+} from "./core/session";
+import { clearToken, getEffectiveToken, saveToken } from "./core/token-store";
+import { closeAppPopups, closeAppPopupsBeforeSignOut } from "./main-window";
+import { platform, type WindowHandle } from "./platform";
+
+export const EXCHANGE_TIMEOUT_MS = 20_000;
+export const GUARD_ANSWER_FRESH_MS = 20_000;
+export const LOGOUT_PATH = "/api/auth/logout";
+export const ALL_SESSIONS_PATH = "/api/auth/sessions/all";
+export const SESSION_PATH_PREFIX = "/api/auth/sessions/";
+export const DESKTOP_REQUEST_MARK = "from=desktop";
+export const AFTER_SIGN_OUT_DELAY_MS = 2_000;
+/** The server sign-out gets a limit too, so that a hung server never keeps the person signed in. */
+export const REVOKE_TIMEOUT_MS = 15_000;
+
+export type MainWindowGetter = () => WindowHandle;
+
+/** What sign-out asks of parts built elsewhere; each is optional until its part is there. */
+export interface SignOutHooks {
+  /** The documents' question; false when the person chose to stay. */
+  confirmOpenDocuments?: (getToken: () => Promise<string | null>) => Promise<boolean>;
+  closeOnboarding?: () => void;
+  clearAutoTimePreference?: () => void;
+  /** A staff-visit ticket link; true when it took the link. */
+  handleStaffVisitLink?: (url: string, ensureWindow: MainWindowGetter) => boolean;
+}
+
+let lastYesAt = 0;
+let beforeSignOut: (() => Promise<void>) | null = null;
+let sessionEnder: (() => Promise<boolean>) | null = null;
+let hooks: SignOutHooks = {};
+
+export function setSignOutHooks(h: SignOutHooks): void {
+  hooks = { ...h };
+}
+
+export function setBeforeSignOut(hook: (() => Promise<void>) | null): void {
+  beforeSignOut = hook;
+}
+
+export function setSessionEnder(fn: (() => Promise<boolean>) | null): void {
+  sessionEnder = fn;
+}
+
+export async function endSessionForSwitch(): Promise<boolean> {
+  return sessionEnder ? sessionEnder() : false;
+}
+
+function alive(win: WindowHandle | null | undefined): win is WindowHandle {
+  return !!win && !win.isDestroyed();
+}
+
+function bringForward(win: WindowHandle): void {
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+export async function openSignIn(ensureWindow: MainWindowGetter): Promise<void> {
+  const win = ensureWindow();
+  if (!alive(win)) return;
+  bringForward(win);
+  await win
+    .loadURL(loginUrl())
+    .catch((err) => log.error("[auth] failed to load login page", { error: String(err) }));
+}
+
+function handleOtherLink(url: string, ensureWindow: MainWindowGetter): boolean {
+  const link = parseLinkUrl(url);
+  if (link) {
+    void handleLinkCallback(link, ensureWindow);
+    return true;
+  }
+  const page = parseOpenUrl(url);
+  if (page !== null) {
+    void openAppPage(page, ensureWindow);
+    return true;
+  }
+  return hooks.handleStaffVisitLink?.(url, ensureWindow) ?? false;
+}
+
+function closeTabsInBackground(): void {
+  void closeBrowserAuthTabs(appUrl()).catch(() => {});
+}
+
+export async function handleAuthCallback(url: string, ensureWindow: MainWindowGetter): Promise<void> {
+  try {
+    if (handleOtherLink(url, ensureWindow)) return;
+    const cb = parseAuthUrl(url);
+    let token: string | null = null;
+    if (cb.code && !cb.token) {
+      token = await exchangeCodeForToken(cb.code, cb.state);
+      if (!token) {
+        closeTabsInBackground();
+        log.warn("[auth] code exchange failed, ignoring callback");
+        return;
+      }
+    } else if (cb.token) {
+      if (!cb.state) {
+        log.warn("[auth] token callback carried no state, ignoring");
+        return;
+      }
+      if (takeVerifierFor(cb.state) === null) return;
+      token = cb.token;
+    } else {
+      log.warn("[auth] callback URL had no token/code, ignoring");
+      return;
+    }
+    closeTabsInBackground();
+    if (!(await verifySessionToken(token))) {
+      log.warn("[auth] callback token was not accepted by the server, ignoring");
+      return;
+    }
+    if (isStaffVisit()) {
+      log.warn("[auth] a sign-in arrived during a staff visit and was not used");
+      return;
+    }
+    await saveToken(token);
+    const win = ensureWindow();
+    if (!alive(win)) return;
+    await setAuthCookies(win.page.session, token);
+    await win
+      .loadURL(dashboardUrl())
+      .catch((err) => log.error("[auth] failed to load dashboard after login", { error: String(err) }));
+  } catch (err) {
+    log.error("[auth] the sign-in callback failed", { error: String(err) });
+  }
+}
+
+export async function exchangeCodeForToken(code: string, state: string | null): Promise<string | null> {
+  if (!state) {
+    log.warn("[auth] code callback carried no state, ignoring");
+    return null;
+  }
+  const verifier = takeVerifierFor(state);
+  if (verifier === null) {
+    log.warn("[auth] code callback did not match a sign-in this app started");
+    return null;
+  }
+  const answer = await serverRequest({
+    method: "POST",
+    url: desktopTokenUrl(),
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ code, code_verifier: verifier, state }),
+    timeoutMs: EXCHANGE_TIMEOUT_MS,
+  });
+  if (!answer.ok) {
+    log.error("[auth] token exchange failed", { detail: answer.detail });
+    return null;
+  }
+  if (answer.status < 200 || answer.status > 299) {
+    void discardAnswer(answer);
+    log.warn("[auth] token exchange refused", { status: answer.status });
+    return null;
+  }
+  try {
+    const body = JSON.parse(await answer.text()) as { token?: unknown };
+    return typeof body?.token === "string" && body.token !== "" ? body.token : null;
+  } catch (err) {
+    log.error("[auth] token exchange failed", { detail: String(err) });
+    return null;
+  }
+}
+
+export async function confirmSignOut(): Promise<boolean> {
+  if (isStaffVisit()) {
+    await endStaffVisitSession(null);
+    return true;
+  }
+  const fresh = Date.now() - lastYesAt < GUARD_ANSWER_FRESH_MS;
+  if (!fresh && hooks.confirmOpenDocuments) {
+    let stay = false;
+    try {
+      stay = !(await hooks.confirmOpenDocuments(getEffectiveToken));
+    } catch (err) {
+      log.error("[auth] the open-documents question failed", { error: String(err) });
+    }
+    if (stay) {
+      lastYesAt = 0;
+      return false;
+    }
+  }
+  const closed = await closeAppPopupsBeforeSignOut();
+  lastYesAt = closed ? Date.now() : 0;
+  if (closed && !fresh && beforeSignOut) {
+    try {
+      await beforeSignOut();
+    } catch (err) {
+      log.error("[auth] before-sign-out hook failed", { error: String(err) });
+    }
+  }
+  return closed;
+}
+
+export async function signOut(win: WindowHandle | null): Promise<boolean> {
+  if (isStaffVisit()) {
+    await endStaffVisitSession(win);
+    return true;
+  }
+  if (!(await confirmSignOut())) return false;
+  await revokeServerSession();
+  await finishSignOut(win);
+  return true;
+}
+
+export async function signOutSessionLost(win: WindowHandle | null): Promise<void> {
+  if (isStaffVisit()) {
+    await endStaffVisitSession(win);
+    return;
+  }
+  await finishSignOut(win);
+}
+
+export async function endStaffVisitSession(win: WindowHandle | null): Promise<boolean> {
+  const token = staffVisitToken();
+  if (!token) return false;
+  clearStaffVisit();
+  setCurrentSubject(null);
+  await revokeServerSession(token);
+  await finishSignOut(win);
+  return true;
+}
+
+export async function revokeServerSession(given?: string | null): Promise<void> {
+  const token = given ?? (await getEffectiveToken());
+  if (!token) return;
+  const answer = await serverRequest({
+    method: "POST",
+    url: appUrl() + LOGOUT_PATH + "?" + DESKTOP_REQUEST_MARK,
+    headers: { Cookie: "auth_token=" + token, "X-Client-Type": "desktop" },
+    timeoutMs: REVOKE_TIMEOUT_MS,
+  });
+  if (!answer.ok) log.warn("[auth] could not end the server session", { detail: answer.detail });
+  else void discardAnswer(answer);
+}
+
+export async function finishSignOut(win: WindowHandle | null): Promise<void> {
+  closeAppPopups();
+  try {
+    hooks.closeOnboarding?.();
+  } catch (err) {
+    log.error("[auth] closing onboarding failed", { error: String(err) });
+  }
+  await clearToken();
+  try {
+    hooks.clearAutoTimePreference?.();
+  } catch (err) {
+    log.error("[auth] clearing the automatic-time preference failed", { error: String(err) });
+  }
+  lastYesAt = 0;
+  setSignedIn(false);
+  if (!alive(win)) {
+    await clearStoredAuthCookies().catch((err) =>
+      log.error("[auth] could not clear the cookies", { error: String(err) }),
+    );
+    return;
+  }
+  await clearAuthCookies(win.page.session).catch((err) =>
+    log.error("[auth] could not clear the cookies", { error: String(err) }),
+  );
+  await win
+    .loadURL(loginUrl())
+    .catch((err) => log.error("[auth] failed to load login page after sign-out", { error: String(err) }));
+}
+
+/** Whether a page's request ends this sign-in. */
+export async function endsThisSignIn(method: string, url: URL): Promise<boolean> {
+  const m = method.toUpperCase();
+  if (m === "POST") return url.pathname === LOGOUT_PATH || url.pathname === ALL_SESSIONS_PATH;
+  if (m === "DELETE" && url.pathname.startsWith(SESSION_PATH_PREFIX)) {
+    const sid = sessionIdOf(await getEffectiveToken());
+    return sid !== null && url.pathname === SESSION_PATH_PREFIX + sid;
+  }
+  return false;
+}
+
+export function interceptPageSignOut(afterSignOut: () => void): () => void {
+  const origin = (() => {
+    try {
+      return new URL(appUrl()).origin;
+    } catch {
+      return "";
+    }
+  })();
+  return platform().sessions.defaultSession.onBeforeRequest(
+    { pathPrefix: "/api/auth/" },
+    async ({ url, method }) => {
+      try {
+        let u: URL;
+        try {
+          u = new URL(url);
+        } catch {
+          return { cancel: false };
+        }
+        // Only the web application's own sign-out ends this sign-in.
+        if (u.origin !== origin) return { cancel: false };
+        if (u.search.slice(1).split("&").includes(DESKTOP_REQUEST_MARK)) return { cancel: false };
+        if (!(await endsThisSignIn(method, u))) return { cancel: false };
+        if (!(await confirmSignOut())) {
+          log.info("sign-out.page.cancelled", { path: u.pathname });
+          return { cancel: true };
+        }
+        log.info("sign-out.page.allowed", { path: u.pathname });
+        setTimeout(afterSignOut, AFTER_SIGN_OUT_DELAY_MS);
+        return { cancel: false };
+      } catch {
+        return { cancel: false };
+      }
+    },
+  );
+}
+
+export function resetSignInOutForTests(): void {
+  lastYesAt = 0;
+  beforeSignOut = null;
+  sessionEnder = null;
+  hooks = {};
+}

@@ -1,0 +1,117 @@
+// The app on the Node host with Chromium against the stand-in server: start, sign-in, sign-out, refusal.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isSignedIn } from "../../src/main/core/session";
+import { tokenRefused } from "../../src/main/core/session-check";
+import { getEffectiveToken } from "../../src/main/core/token-store";
+import { bootstrap, getWindow } from "../../src/main/index";
+import { chromiumPageOf, type NodePlatform } from "../../src/main/platform/node";
+import { useChromium } from "../helpers/chromium";
+import { freshHost } from "../helpers/host";
+import { until } from "../helpers/until";
+import { StandInServer } from "../stand-in/server";
+import { addSessionEndpoints, type SessionsStandIn } from "../stand-in/sessions";
+import { addWebApp } from "../stand-in/webapp";
+
+const browser = useChromium();
+let server: StandInServer;
+let sessions: SessionsStandIn;
+let host: NodePlatform & { dir: string };
+const savedUrl = process.env.TOLVENOR_APP_URL;
+
+beforeAll(async () => {
+  server = await new StandInServer().start();
+  sessions = addSessionEndpoints(server);
+  addWebApp(server, sessions);
+  process.env.TOLVENOR_APP_URL = server.origin;
+  host = freshHost({ chromium: { browser: browser() }, secureKey: crypto.randomBytes(32) });
+  bootstrap();
+});
+
+afterAll(async () => {
+  await host?.close();
+  await server?.stop();
+  if (savedUrl === undefined) delete process.env.TOLVENOR_APP_URL;
+  else process.env.TOLVENOR_APP_URL = savedUrl;
+});
+
+const main = () => getWindow()!;
+const at = (p: string) => () => !!getWindow() && main().page.getURL() === server.origin + p;
+async function page() {
+  return (await chromiumPageOf(main().page))!;
+}
+
+async function cookieNames(): Promise<string[]> {
+  const p = await page();
+  return (await p.context().cookies(server.origin)).map((c) => c.name).sort();
+}
+
+/** Signs in as a person would: the button, the system browser, and the deep link back. */
+async function signInThroughBrowser(): Promise<void> {
+  const before = host.shell.opened.length;
+  await (await page()).click("#google");
+  await until(() => host.shell.opened.length > before);
+  const start = host.shell.opened[host.shell.opened.length - 1].target;
+  expect(start.startsWith(server.origin + "/api/auth/google?desktop_redirect=tolvenor%3A%2F%2Fauth")).toBe(
+    true,
+  );
+  // The system browser follows the provider back to the app's scheme.
+  const res = await fetch(start, { redirect: "manual" });
+  const link = res.headers.get("location")!;
+  expect(link).toMatch(/^tolvenor:\/\/auth\?code=/);
+  expect(host.lifecycle.emitOpenUrl(link)).toBe(true);
+  await until(() => isSignedIn() && at("/dashboard")(), 15_000);
+}
+
+describe("the app against the stand-in server", () => {
+  it("starts on the sign-in page and shows the window once it is ready", async () => {
+    await until(() => at("/login")() && main().isVisible(), 15_000);
+    expect(isSignedIn()).toBe(false);
+  });
+
+  it("signs in through the browser flow and shows the signed-in web application with its cookies", async () => {
+    await signInThroughBrowser();
+    const exchange = server.sent("POST", "/api/desktop/token");
+    expect(exchange).toHaveLength(1);
+    expect(exchange[0].headers.cookie).toBeUndefined();
+    expect(Object.keys(exchange[0].json as object).sort()).toEqual(["code", "code_verifier", "state"]);
+    expect(await cookieNames()).toEqual(expect.arrayContaining(["auth_check", "auth_token"]));
+    expect(fs.existsSync(path.join(host.dir, "auth-token.enc"))).toBe(true);
+    expect(await (await page()).locator("#heading").innerText()).toBe("Dashboard");
+    // A link to another site goes to the system browser and the window stays.
+    const before = host.shell.opened.length;
+    await (await page()).click("#other-site");
+    await until(() => host.shell.opened.length > before);
+    expect(host.shell.opened.at(-1)!.target).toBe("https://example.org/");
+    expect(main().page.getURL()).toBe(server.origin + "/dashboard");
+  });
+
+  it("signs out when the page signs out: the page's request first, then the shell's, then the sign-in page", async () => {
+    const token = (await getEffectiveToken())!;
+    server.received.length = 0;
+    await (await page()).click("#sign-out");
+    await until(() => !isSignedIn() && at("/login")(), 15_000);
+    const logouts = server.received.filter((r) => r.path === "/api/auth/logout");
+    expect(logouts.map((r) => r.query.get("from"))).toEqual([null, "desktop"]);
+    expect(logouts[1].headers.cookie).toBe("auth_token=" + token);
+    expect(logouts[1].headers["x-client-type"]).toBe("desktop");
+    expect(fs.existsSync(path.join(host.dir, "auth-token.enc"))).toBe(false);
+    expect(await cookieNames()).not.toContain("auth_token");
+    expect(await getEffectiveToken()).toBeNull();
+  });
+
+  it("signs out without questions once the server confirms that the session is gone", async () => {
+    await signInThroughBrowser();
+    const token = (await getEffectiveToken())!;
+    expect(await tokenRefused(token, "test")).toBe(false); // still live: nobody is signed out
+    expect(isSignedIn()).toBe(true);
+    sessions.revoked.add(token);
+    expect(await tokenRefused(token, "test")).toBe(true);
+    await until(() => !isSignedIn() && at("/login")(), 15_000);
+    expect(
+      server.sent("POST", "/api/auth/logout").filter((r) => r.query.get("from") === "desktop"),
+    ).toHaveLength(1);
+  });
+});

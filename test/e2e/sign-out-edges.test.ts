@@ -1,0 +1,93 @@
+// Sign-out and start-up edges on a host without rendered pages: hung server sign-out, renewed tokens after a
+// hidden start, and the offline page that must not load itself again.
+import crypto from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isSignedIn, refreshAuthState } from "../../src/main/core/session";
+import { loadToken, saveToken } from "../../src/main/core/token-store";
+import { bootstrap, getWindow } from "../../src/main/index";
+import { createMainWindow, offlinePagePath } from "../../src/main/main-window";
+import { platform } from "../../src/main/platform";
+import { memoryPageOf, type NodePlatform } from "../../src/main/platform/node";
+import { REVOKE_TIMEOUT_MS, signOut } from "../../src/main/sign-in-out";
+import { freshHost, readLog } from "../helpers/host";
+import { until } from "../helpers/until";
+import { StandInServer } from "../stand-in/server";
+import { addSessionEndpoints } from "../stand-in/sessions";
+import { addWebApp, type WebAppStandIn } from "../stand-in/webapp";
+
+let server: StandInServer;
+let webapp: WebAppStandIn;
+let host: NodePlatform & { dir: string };
+const saved = process.env.TOLVENOR_APP_URL;
+
+beforeAll(async () => {
+  server = await new StandInServer().start();
+  webapp = addWebApp(server, addSessionEndpoints(server));
+  process.env.TOLVENOR_APP_URL = server.origin;
+  host = freshHost({ chromium: false, secureKey: crypto.randomBytes(32), argv: ["node", "app", "--hidden"] });
+  bootstrap();
+  await platform().lifecycle.whenReady();
+});
+afterAll(async () => {
+  await host.close();
+  await server.stop();
+  if (saved === undefined) delete process.env.TOLVENOR_APP_URL;
+  else process.env.TOLVENOR_APP_URL = saved;
+});
+
+describe("edges", () => {
+  it("makes no window after a hidden start and still keeps a renewed token from the server", async () => {
+    await until(() => host.lifecycle.isReady());
+    expect(getWindow()).toBeNull();
+    // Let the start-up's own reading of the sign-in finish first.
+    await until(() => readLog(host.dir).some((l) => l.includes("effective token source")));
+    const first = webapp.tokenFor("ann@firm.example", "s-1");
+    await saveToken(first);
+    const renewed = webapp.tokenFor("ann@firm.example", "s-1");
+    server.route("GET", "/api/renew", () => ({
+      status: 200,
+      body: {},
+      headers: { "x-tolvenor-session": renewed },
+    }));
+    await (await platform().http.fetch(server.origin + "/api/renew")).text();
+    for (let i = 0; i < 200 && (await loadToken()) !== renewed; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(await loadToken()).toBe(renewed);
+  });
+
+  it(
+    "ends a sign-out whose server sign-out hangs after its time limit",
+    { timeout: REVOKE_TIMEOUT_MS + 15_000 },
+    async () => {
+      await refreshAuthState();
+      expect(isSignedIn()).toBe(true);
+      server.fail("POST", "/api/auth/logout", { kind: "hang" });
+      const started = Date.now();
+      expect(await signOut(null)).toBe(true);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(REVOKE_TIMEOUT_MS - 50);
+      expect(server.sent("POST", "/api/auth/logout")).toHaveLength(1);
+      expect(isSignedIn()).toBe(false);
+      expect(await loadToken()).toBeNull();
+    },
+  );
+
+  it("shows the offline page on a failed load, but not for an aborted load or a failure of the offline page", async () => {
+    const win = createMainWindow(true, () => {});
+    await until(() => win.page.getURL() !== "");
+    const drv = memoryPageOf(win.page)!;
+    const loads = () => drv.loads.length;
+    const before = loads();
+    drv.emulateLoadFailure({ errorCode: -3, url: server.origin, isMainFrame: true });
+    drv.emulateLoadFailure({ errorCode: -102, url: server.origin, isMainFrame: false });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(loads()).toBe(before);
+    drv.emulateLoadFailure({ errorCode: -102, url: server.origin, isMainFrame: true });
+    await until(() => loads() === before + 1);
+    expect(drv.loads.at(-1)!.url).toMatch(/offline\.html$/);
+    const offline = drv.loads.at(-1)!.url;
+    expect(offline.endsWith(offlinePagePath().replace(/\\/g, "/"))).toBe(true);
+    drv.emulateLoadFailure({ errorCode: -6, url: offline, isMainFrame: true });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(loads()).toBe(before + 1);
+  });
+});

@@ -1,0 +1,14 @@
+// Every area of the stand-in server at once, for trying the app by hand.
+import { addDiagnosticsEndpoints } from "./diagnostics";
+import type { StandInServer } from "./server";
+import { addSessionEndpoints } from "./sessions";
+import { withTimeEndpoints } from "./time";
+import { addWebApp } from "./webapp";
+
+export function addStandInEndpoints(server: StandInServer) {
+  const sessions = addSessionEndpoints(server);
+  const webapp = addWebApp(server, sessions);
+  const diagnostics = addDiagnosticsEndpoints(server);
+  const time = withTimeEndpoints(server);
+  return { sessions, webapp, diagnostics, time };
+}

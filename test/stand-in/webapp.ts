@@ -1,0 +1,105 @@
+// A minimal web application for the main window: sign-in page, dashboard, matter pages, its own sign-out,
+// and the server side of the browser sign-in (the provider start, the code exchange, the server sign-out).
+import crypto from "node:crypto";
+import type { Received, StandInServer } from "./server";
+import { cookieToken, type SessionsStandIn } from "./sessions";
+
+export interface WebAppStandIn {
+  /** Codes handed to the browser, with the challenge and state they were made for. */
+  readonly codes: Map<string, { challenge: string; state: string; email: string }>;
+  /** Tokens made by the code exchange, in order. */
+  readonly tokens: string[];
+  /** The person the provider signs in. */
+  email: string;
+  /** Makes a token of this server for a person. */
+  tokenFor(email: string, sid?: string): string;
+}
+
+const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+}
+
+export function addWebApp(server: StandInServer, sessions: SessionsStandIn): WebAppStandIn {
+  let n = 0;
+  const state: WebAppStandIn = {
+    codes: new Map(),
+    tokens: [],
+    email: "ann@firm.example",
+    tokenFor(email, sid = `sid-${++n}`) {
+      const exp = Math.floor(Date.now() / 1000) + 3600;
+      return `${b64({ alg: "HS256", typ: "JWT" })}.${b64({ sub: email, sid, exp, sx: 720 })}.${crypto.randomBytes(16).toString("base64url")}`;
+    },
+  };
+  const signedIn = (req: Received) => {
+    const t = cookieToken(req);
+    return t !== null && !sessions.revoked.has(t) && t.split(".").length === 3;
+  };
+  const html = (body: string) => ({
+    status: 200,
+    body,
+    headers: { "content-type": "text/html; charset=utf-8" },
+  });
+  const toLogin = { status: 302, body: "", headers: { location: "/login" } };
+
+  server.route("GET", "/", (req) =>
+    signedIn(req) ? { status: 302, body: "", headers: { location: "/dashboard" } } : toLogin,
+  );
+  server.route("GET", "/login", () =>
+    html(
+      page(
+        "Sign in",
+        `<h1 id="heading">Sign in to Tolvenor</h1>
+         <a id="google" href="/api/auth/google">Sign in with Google</a>
+         <a id="microsoft" href="/api/auth/microsoft">Sign in with Microsoft</a>`,
+      ),
+    ),
+  );
+  server.route("GET", "/dashboard", (req) =>
+    signedIn(req)
+      ? html(
+          page(
+            "Dashboard",
+            `<h1 id="heading">Dashboard</h1><a id="matter" href="/dashboard/matters/M-1">Smith v Jones</a>
+             <a id="other-site" href="https://example.org/">Elsewhere</a>
+             <button id="sign-out" onclick="fetch('/api/auth/logout',{method:'POST'}).then(()=>location.href='/login')">Sign out</button>`,
+          ),
+        )
+      : toLogin,
+  );
+  server.route("GET", /^\/dashboard\/matters\/[^/]+\/?$/, (req) =>
+    signedIn(req) ? html(page("Matter", `<h1 id="heading">Matter ${req.path.split("/")[3]}</h1>`)) : toLogin,
+  );
+  // The provider's sign-in, as the system browser meets it: straight back to the app with a code.
+  server.route("GET", /^\/api\/auth\/(google|microsoft)$/, (req) => {
+    const redirect = req.query.get("desktop_redirect") ?? "";
+    const st = req.query.get("desktop_state") ?? "";
+    const challenge = req.query.get("code_challenge") ?? "";
+    if (!redirect.startsWith("tolvenor://") || req.query.get("code_challenge_method") !== "S256") {
+      return { status: 400, body: { error: "bad sign-in start" } };
+    }
+    const code = crypto.randomBytes(12).toString("hex");
+    state.codes.set(code, { challenge, state: st, email: state.email });
+    const back = `${redirect}?code=${code}&state=${encodeURIComponent(st)}`;
+    return { status: 302, body: "", headers: { location: back } };
+  });
+  server.route("POST", "/api/desktop/token", (req) => {
+    const body = req.json as { code?: string; code_verifier?: string; state?: string } | undefined;
+    const entry = body?.code ? state.codes.get(body.code) : undefined;
+    if (!entry || !body?.code_verifier || body.state !== entry.state)
+      return { status: 400, body: { error: "bad code" } };
+    const challenge = crypto.createHash("sha256").update(body.code_verifier).digest("base64url");
+    if (challenge !== entry.challenge) return { status: 400, body: { error: "verifier does not match" } };
+    state.codes.delete(body.code!);
+    const token = state.tokenFor(entry.email);
+    state.tokens.push(token);
+    return { status: 200, body: { token } };
+  });
+  server.route("POST", "/api/auth/logout", (req) => {
+    const t = cookieToken(req);
+    if (t) sessions.revoked.add(t);
+    return { status: 200, body: { ok: true }, headers: { "set-cookie": "auth_token=; Path=/; Max-Age=0" } };
+  });
+  return state;
+}
