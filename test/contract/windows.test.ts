@@ -199,14 +199,14 @@ describe("windows and pages", () => {
       track(host().lifecycle.on("pageCreated", (p) => created.push(p)));
 
       const before = site.sent("GET", "/next").length;
-      await win.page.executeScript(`void window.open("/next")`);
+      await win.page.executeScript(`void window.open("/next")`, { userGesture: true });
       await waitFor(() => expect(asked).toEqual([site.origin + "/next"]));
       await sleep(200);
       expect(host().windows.getAllWindows()).toEqual([win]);
       expect(site.sent("GET", "/next")).toHaveLength(before);
 
       decision = { action: "allow", bridge: true };
-      await win.page.executeScript(`void window.open("/next")`);
+      await win.page.executeScript(`void window.open("/next")`, { userGesture: true });
       await waitFor(() => expect(popups).toHaveLength(1));
       const popup = popups[0];
       expect(created).toEqual([popup.page]);
@@ -215,7 +215,7 @@ describe("windows and pages", () => {
       await waitFor(async () => expect(await popup.page.executeScript("typeof probe")).toBe("object"));
 
       decision = { action: "allow", bridge: false };
-      await win.page.executeScript(`void window.open("")`);
+      await win.page.executeScript(`void window.open("")`, { userGesture: true });
       await waitFor(() => expect(popups).toHaveLength(2));
       expect(asked[2]).toBe("about:blank");
       expect(await popups[1].page.executeScript("typeof probe")).toBe("undefined");

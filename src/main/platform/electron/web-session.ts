@@ -1,4 +1,4 @@
-import type { Session } from "electron";
+import type { Session, WebContents } from "electron";
 import type {
   BeforeRequestFilter,
   CompletedRequestDetails,
@@ -15,7 +15,10 @@ export class ElectronWebSession implements WebSession {
   readonly cookies: ElectronCookieStore;
   readonly hooks: RequestHooks;
 
-  constructor(readonly electronSession: Session) {
+  constructor(
+    readonly electronSession: Session,
+    private readonly allContents: () => WebContents[] = () => [],
+  ) {
     this.cookies = new ElectronCookieStore(electronSession.cookies);
     this.hooks = new RequestHooks(electronSession.webRequest);
   }
@@ -36,8 +39,12 @@ export class ElectronWebSession implements WebSession {
     return this.electronSession.getUserAgent();
   }
 
+  /** Pages already open take it too, as they do on the Node host; Electron's own call reaches new ones only. */
   setUserAgent(userAgent: string): void {
     this.electronSession.setUserAgent(userAgent);
+    for (const wc of this.allContents()) {
+      if (!wc.isDestroyed() && wc.session === this.electronSession) wc.setUserAgent(userAgent);
+    }
   }
 }
 
@@ -54,7 +61,7 @@ export function createSessions(e: ElectronApi): ElectronWebSessions {
   const of = (session: Session) => {
     let s = wrapped.get(session);
     if (!s) {
-      s = new ElectronWebSession(session);
+      s = new ElectronWebSession(session, () => e.webContents.getAllWebContents());
       wrapped.set(session, s);
     }
     return s;
