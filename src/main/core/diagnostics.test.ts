@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshHost, readLog } from "../../../test/helpers/host";
+import { jwtFor } from "../../../test/helpers/tokens";
 import { until } from "../../../test/helpers/until";
 import {
   addDiagnosticsEndpoints,
@@ -25,8 +26,7 @@ import { initLogger, localDate, log, logsDir, ownerKeyOf, resetLoggerForTests } 
 import { resetSessionForTests, setCurrentSubject, setStaffVisit } from "./session";
 import { getState, resetStateStoreForTests, setState } from "./state-store";
 
-const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
-const tokenOf = (sub: string, sid = "s") => `${b64({ alg: "none" })}.${b64({ sub, sid })}.sig`;
+const tokenOf = (sub: string, sid = "s") => jwtFor({ sub, sid });
 const ANN = tokenOf("ann@firm.example");
 const BEN = tokenOf("ben@firm.example");
 const annKey = ownerKeyOf("ann@firm.example");

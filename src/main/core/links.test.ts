@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshHost, readLog } from "../../../test/helpers/host";
+import { jwtFor } from "../../../test/helpers/tokens";
 import type { NodePlatform } from "../platform/node";
 import type { MemoryPageDriver } from "../platform/node/memory-page";
 import type { NodePage } from "../platform/node/windows";
@@ -22,8 +23,7 @@ import {
 import { resetSessionForTests, setStaffVisit } from "./session";
 import { resetTokenStoreForTests, saveToken } from "./token-store";
 
-const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
-const ANN = `${b64({ alg: "none" })}.${b64({ sub: "ann@firm.example", sid: "s1" })}.sig`;
+const ANN = jwtFor({ sub: "ann@firm.example", sid: "s1" });
 
 let server: StandInServer;
 let sessions: SessionsStandIn;

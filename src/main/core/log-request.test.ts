@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freshHost, readLog } from "../../../test/helpers/host";
+import { jwtFor } from "../../../test/helpers/tokens";
 import { until } from "../../../test/helpers/until";
 import {
   addDiagnosticsEndpoints,
@@ -23,8 +24,7 @@ import {
 import { resetSessionForTests } from "./session";
 import { resetStateStoreForTests } from "./state-store";
 
-const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
-const tokenOf = (sub: string) => `${b64({ alg: "none" })}.${b64({ sub, sid: "s" })}.sig`;
+const tokenOf = (sub: string) => jwtFor({ sub, sid: "s" });
 const ANN = tokenOf("ann@firm.example");
 const annKey = ownerKeyOf("ann@firm.example");
 const benKey = ownerKeyOf("ben@firm.example");

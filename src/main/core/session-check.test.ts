@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshHost, readLog } from "../../../test/helpers/host";
+import { jwtFor } from "../../../test/helpers/tokens";
 import { until } from "../../../test/helpers/until";
 import { addSessionEndpoints, ME_PATH, type SessionsStandIn } from "../../../test/stand-in/sessions";
 import { StandInServer, type Failure } from "../../../test/stand-in/server";
@@ -13,8 +14,7 @@ import {
   verifySessionToken,
 } from "./session-check";
 
-const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
-const tokenOf = (sub: string, sid: string) => `${b64({ alg: "none" })}.${b64({ sub, sid })}.sig`;
+const tokenOf = (sub: string, sid: string) => jwtFor({ sub, sid });
 const ANN = tokenOf("ann@firm.example", "s1");
 const BEN = tokenOf("ben@firm.example", "s2");
 
