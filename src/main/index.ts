@@ -12,10 +12,12 @@ import { createMainWindow } from "./main-window";
 import { registerIpcHandlers } from "./ipc";
 import { installPlatform, platform, type WindowHandle } from "./platform";
 import { createNodePlatform } from "./platform/node";
+import { clearAutoTimePreference, refreshAutoTimePreference } from "./timer/auto-time-preference";
 import {
   handleAuthCallback,
   interceptPageSignOut,
   setBeforeSignOut,
+  setSignOutHooks,
   setSessionEnder,
   signOut,
   signOutSessionLost,
@@ -99,6 +101,7 @@ export function showWindow(): void {
 function onToken(): void {
   if (!isStaffVisit()) controllers.timerController?.refreshMattersFromAuthChange?.();
   void refreshAuthState();
+  void refreshAutoTimePreference(getBackgroundToken);
 }
 
 export function followSignInForOwnWork(): void {
@@ -179,12 +182,14 @@ export function onReady(): void {
     if (!isStaffVisit()) await controllers.timerController?.onSessionLost?.();
     await signOutSessionLost(mainWindow);
   });
+  setSignOutHooks({ clearAutoTimePreference });
   interceptPageSignOut(() => void signOut(mainWindow));
   setSessionEnder(() => signOut(mainWindow));
   registerIpcHandlers({ getWindow, ensureWindow });
   const hidden = p.app.argv.includes("--hidden");
   if (!hidden) makeWindow(false);
-  void refreshAuthState();
+  void refreshAuthState().then(() => refreshAutoTimePreference(getBackgroundToken));
+  p.lifecycle.on("windowFocused", () => void refreshAutoTimePreference(getBackgroundToken));
   initDiagnostics({ getToken: getBackgroundToken });
   started = true;
   for (const step of early.splice(0)) step();

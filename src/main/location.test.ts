@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshHost } from "../../test/helpers/host";
+import { jwtFor } from "../../test/helpers/tokens";
 import { resetSessionForTests, setCurrentSubject, setStaffVisit } from "./core/session";
 import { getState, resetStateStoreForTests, setState } from "./core/state-store";
 import { LOCATION_MAX_AGE_MS, rememberLocation, startUrlFor } from "./location";
 
 const APP = "https://firm.example.com";
 const MATTER = APP + "/dashboard/matters/M-7";
-const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
-const token = (sub: string) => `${b64({ alg: "none" })}.${b64({ sub, sid: "s1" })}.x`;
+const token = (sub: string) => jwtFor({ sub, sid: "s1" }, { signature: "x" });
 const saved = process.env.TOLVENOR_APP_URL;
 
 beforeEach(() => {

@@ -3,7 +3,7 @@
 import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isSignedIn, refreshAuthState } from "../../src/main/core/session";
-import { loadToken, saveToken } from "../../src/main/core/token-store";
+import { getEffectiveToken, loadToken, saveToken } from "../../src/main/core/token-store";
 import { bootstrap, getWindow } from "../../src/main/index";
 import { createMainWindow, offlinePagePath } from "../../src/main/main-window";
 import { platform } from "../../src/main/platform";
@@ -43,6 +43,9 @@ describe("edges", () => {
     await until(() => readLog(host.dir).some((l) => l.includes("effective token source")));
     const first = webapp.tokenFor("ann@firm.example", "s-1");
     await saveToken(first);
+    // Reads of the sign-in that the start-up began settle on the stored token.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await getEffectiveToken()).toBe(first);
     const renewed = webapp.tokenFor("ann@firm.example", "s-1");
     server.route("GET", "/api/renew", () => ({
       status: 200,

@@ -2,6 +2,7 @@
 // person's timer run and preferences. Each request names its person by the `auth_token` cookie; a request
 // without one is answered 401, as the real server does.
 import { randomUUID } from "node:crypto";
+import { jwtFor } from "../helpers/tokens";
 import { endpointKey, type Received, type Reply, type StandInServer } from "./server";
 
 export interface MatterRow {
@@ -38,8 +39,7 @@ export interface StoredRun {
 
 /** A JWT-shaped token the app reads its claims from (the signature is never checked on this side). */
 export function tokenFor(subject: string, sid = "s1", extra: Record<string, unknown> = {}): string {
-  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString("base64url");
-  return `${part({ alg: "none", typ: "JWT" })}.${part({ sub: subject, sid, ...extra })}.sig`;
+  return jwtFor({ sub: subject, sid, ...extra }, { header: { alg: "none", typ: "JWT" } });
 }
 
 export function subjectOfRequest(req: Received): string | null {

@@ -1,6 +1,7 @@
 // A minimal web application for the main window: sign-in page, dashboard, matter pages, its own sign-out,
 // and the server side of the browser sign-in (the provider start, the code exchange, the server sign-out).
 import crypto from "node:crypto";
+import { jwtFor } from "../helpers/tokens";
 import type { Received, StandInServer } from "./server";
 import { cookieToken, type SessionsStandIn } from "./sessions";
 
@@ -15,8 +16,6 @@ export interface WebAppStandIn {
   tokenFor(email: string, sid?: string): string;
 }
 
-const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
-
 function page(title: string, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 }
@@ -29,7 +28,10 @@ export function addWebApp(server: StandInServer, sessions: SessionsStandIn): Web
     email: "ann@firm.example",
     tokenFor(email, sid = `sid-${++n}`) {
       const exp = Math.floor(Date.now() / 1000) + 3600;
-      return `${b64({ alg: "HS256", typ: "JWT" })}.${b64({ sub: email, sid, exp, sx: 720 })}.${crypto.randomBytes(16).toString("base64url")}`;
+      return jwtFor(
+        { sub: email, sid, exp, sx: 720 },
+        { header: { alg: "HS256", typ: "JWT" }, signature: crypto.randomBytes(16).toString("base64url") },
+      );
     },
   };
   const signedIn = (req: Received) => {

@@ -95,7 +95,8 @@ export function resetSignInFlowForTests(): void {
   pending = null;
 }
 
-function schemeLink(rawUrl: unknown, host: string): URL | null {
+/** The address of a "tolvenor://<host>" link, or null for anything else. */
+export function schemeLink(rawUrl: unknown, host: string): URL | null {
   if (typeof rawUrl !== "string") return null;
   let u: URL;
   try {

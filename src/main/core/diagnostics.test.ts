@@ -1,15 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshHost, readLog } from "../../../test/helpers/host";
+import { useStandInServer } from "../../../test/helpers/stand-in-server";
+import { jwtFor } from "../../../test/helpers/tokens";
 import { until } from "../../../test/helpers/until";
-import {
-  addDiagnosticsEndpoints,
-  EVENTS_PATH,
-  LOGS_PATH,
-  type DiagnosticsStandIn,
-} from "../../../test/stand-in/diagnostics";
-import { StandInServer } from "../../../test/stand-in/server";
+import { addDiagnosticsEndpoints, EVENTS_PATH, LOGS_PATH } from "../../../test/stand-in/diagnostics";
 import {
   EVENT_FLUSH_MS,
   FIRST_LOG_UPLOAD_DELAY_MS,
@@ -25,41 +21,25 @@ import { initLogger, localDate, log, logsDir, ownerKeyOf, resetLoggerForTests } 
 import { resetSessionForTests, setCurrentSubject, setStaffVisit } from "./session";
 import { getState, resetStateStoreForTests, setState } from "./state-store";
 
-const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
-const tokenOf = (sub: string, sid = "s") => `${b64({ alg: "none" })}.${b64({ sub, sid })}.sig`;
+const tokenOf = (sub: string, sid = "s") => jwtFor({ sub, sid });
 const ANN = tokenOf("ann@firm.example");
 const BEN = tokenOf("ben@firm.example");
 const annKey = ownerKeyOf("ann@firm.example");
 const benKey = ownerKeyOf("ben@firm.example");
 const DAY = 24 * 3600 * 1000;
 
-let server: StandInServer;
-let diag: DiagnosticsStandIn;
+const { server, endpoints: diag } = useStandInServer(addDiagnosticsEndpoints, "/app");
 let dir: string;
 let token: string | null;
-const savedUrl = process.env.TOLVENOR_APP_URL;
 
-beforeAll(async () => {
-  server = await new StandInServer().start();
-  diag = addDiagnosticsEndpoints(server);
-});
-afterAll(async () => {
-  await server.stop();
-  if (savedUrl === undefined) delete process.env.TOLVENOR_APP_URL;
-  else process.env.TOLVENOR_APP_URL = savedUrl;
-});
 beforeEach(() => {
-  console.log = console.info = console.warn = console.error = () => {};
-  process.env.TOLVENOR_APP_URL = server.origin + "/app";
   dir = freshHost().dir;
   resetStateStoreForTests();
   resetSessionForTests();
   resetDiagnosticsForTests();
   initLogger();
-  server.clearFailures();
-  server.received.length = 0;
-  diag.events.length = 0;
-  diag.uploads.length = 0;
+  diag().events.length = 0;
+  diag().uploads.length = 0;
   token = ANN;
 });
 afterEach(() => {
@@ -105,13 +85,13 @@ describe("events", () => {
     log.error("[x] ben 0");
     token = BEN;
     await flushEvents();
-    expect(diag.events.map((e) => e.message)).toEqual(["[x] ben 0"]);
+    expect(diag().events.map((e) => e.message)).toEqual(["[x] ben 0"]);
     token = ANN;
     await flushEvents();
     await flushEvents();
-    expect(diag.events).toHaveLength(61);
+    expect(diag().events).toHaveLength(61);
     expect(queuedEvents()).toHaveLength(0);
-    const [first] = server.sent("POST", EVENTS_PATH);
+    const [first] = server().sent("POST", EVENTS_PATH);
     expect(first.json).toMatchObject({ app_version: "9.9.9", platform: process.platform });
     expect(Object.keys((first.json as { events: object[] }).events[0]).sort()).toEqual([
       "level",
@@ -125,7 +105,7 @@ describe("events", () => {
       "x-tolvenor-app-version": "9.9.9",
       "x-tolvenor-platform": process.platform,
     });
-    const sizes = server
+    const sizes = server()
       .sent("POST", EVENTS_PATH)
       .map((r) => (r.json as { events: unknown[] }).events.length);
     expect(sizes).toEqual([1, 50, 10]);
@@ -134,29 +114,29 @@ describe("events", () => {
   it("drops a batch refused with 400, keeps one answered 503 or not at all, and sends nothing without a token", async () => {
     start();
     warnAs(ANN, "[x] refused");
-    server.fail("POST", EVENTS_PATH, { kind: "status", status: 400 });
+    server().fail("POST", EVENTS_PATH, { kind: "status", status: 400 });
     await flushEvents();
     expect(queuedEvents()).toHaveLength(0);
     log.warn("[x] kept");
-    server.fail("POST", EVENTS_PATH, { kind: "status", status: 503 });
+    server().fail("POST", EVENTS_PATH, { kind: "status", status: 503 });
     await flushEvents();
-    server.fail("POST", EVENTS_PATH, { kind: "drop" });
+    server().fail("POST", EVENTS_PATH, { kind: "drop" });
     await flushEvents();
     token = null;
     await flushEvents();
     expect(queuedEvents().map((e) => e.message)).toEqual(["[x] kept"]);
-    expect(server.sent("POST", EVENTS_PATH)).toHaveLength(3);
+    expect(server().sent("POST", EVENTS_PATH)).toHaveLength(3);
     token = ANN;
     await flushEvents();
-    expect(diag.events.map((e) => e.message)).toEqual(["[x] kept"]);
+    expect(diag().events.map((e) => e.message)).toEqual(["[x] kept"]);
   });
 
   it("keeps events queued while the batch is in flight", async () => {
     start();
     warnAs(ANN, "[x] first");
-    server.fail("POST", EVENTS_PATH, { kind: "delay", ms: 30 });
+    server().fail("POST", EVENTS_PATH, { kind: "delay", ms: 30 });
     const flush = flushEvents();
-    await until(() => server.sent("POST", EVENTS_PATH).length === 1);
+    await until(() => server().sent("POST", EVENTS_PATH).length === 1);
     log.warn("[x] while sending");
     await flush;
     expect(queuedEvents().map((e) => e.message)).toEqual(["[x] while sending"]);
@@ -187,11 +167,11 @@ describe("log uploads", () => {
     writeDay(yesterday(), [line(annKey, "earlier part")], ".earlier.log");
     writeDay(today(), [line(annKey, "t1"), line("staff-visit", "visit")]);
     await uploadLogs();
-    expect(diag.uploads).toEqual([
+    expect(diag().uploads).toEqual([
       { date: yesterday(), reason: "auto", text: line(annKey, "y1") + "\n" },
       { date: today(), reason: "auto", text: line(annKey, "t1") + "\n" },
     ]);
-    expect(server.sent("POST", LOGS_PATH)[0].headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(server().sent("POST", LOGS_PATH)[0].headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(getState().diagnosticsSent).toEqual({
       [`${annKey}|${yesterday()}`]: Buffer.byteLength(line(annKey, "y1") + "\n"),
       [`${annKey}|${today()}`]: Buffer.byteLength(line(annKey, "t1") + "\n"),
@@ -200,10 +180,10 @@ describe("log uploads", () => {
     // Ben's lines were not in Ann's body; another person's line does not change Ann's day.
     fs.appendFileSync(path.join(logsDir(), `main-${today()}.log`), line(benKey, "more of ben") + "\n");
     await uploadLogs();
-    expect(diag.uploads).toHaveLength(2);
+    expect(diag().uploads).toHaveLength(2);
     fs.appendFileSync(path.join(logsDir(), `main-${today()}.log`), line(annKey, "t2") + "\n");
     await uploadLogs();
-    expect(diag.uploads.at(-1)).toEqual({
+    expect(diag().uploads.at(-1)).toEqual({
       date: today(),
       reason: "auto",
       text: line(annKey, "t1") + "\n" + line(annKey, "t2") + "\n",
@@ -218,12 +198,12 @@ describe("log uploads", () => {
     start();
     writeDay(yesterday(), [line(annKey, "y")]);
     writeDay(today(), [line(annKey, "t")]);
-    server.fail("POST", LOGS_PATH, { kind: "status", status: 413 });
+    server().fail("POST", LOGS_PATH, { kind: "status", status: 413 });
     await uploadLogs();
-    expect(server.sent("POST", LOGS_PATH)).toHaveLength(1);
+    expect(server().sent("POST", LOGS_PATH)).toHaveLength(1);
     expect(getState().diagnosticsSent).toBeUndefined();
     await uploadLogs();
-    expect(diag.uploads.map((u) => u.date)).toEqual([yesterday(), today()]);
+    expect(diag().uploads.map((u) => u.date)).toEqual([yesterday(), today()]);
   });
 
   it("forgets cursors more than six days old at the next successful upload", async () => {
@@ -242,7 +222,7 @@ describe("log uploads", () => {
     start();
     token = tokenOf("");
     await uploadLogs();
-    expect(server.sent("POST", LOGS_PATH)).toHaveLength(0);
+    expect(server().sent("POST", LOGS_PATH)).toHaveLength(0);
     const text = Buffer.from("a€b€c", "utf8"); // 1 + 3 + 1 + 3 + 1 bytes
     expect(tailBytes(text, 5).toString("utf8")).toBe("b€c");
     expect(tailBytes(text, 4).toString("utf8")).toBe("€c");
@@ -256,13 +236,13 @@ describe("log uploads", () => {
     expect(readLog(dir).at(-1)).toContain('[diagnostics] reporting on {"flushMs":30000,"logUploadHours":6}');
     warnAs(ANN, "[x] queued");
     await vi.advanceTimersByTimeAsync(EVENT_FLUSH_MS);
-    await until(() => diag.events.length === 1);
+    await until(() => diag().events.length === 1);
     await vi.advanceTimersByTimeAsync(FIRST_LOG_UPLOAD_DELAY_MS - EVENT_FLUSH_MS);
-    await until(() => diag.uploads.length === 1);
+    await until(() => diag().uploads.length === 1);
     log.warn("[x] another line of ann's");
     await vi.advanceTimersByTimeAsync(LOG_UPLOAD_INTERVAL_MS - FIRST_LOG_UPLOAD_DELAY_MS - 1);
-    expect(diag.uploads).toHaveLength(1);
+    expect(diag().uploads).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => diag.uploads.length === 2);
+    await until(() => diag().uploads.length === 2);
   });
 });

@@ -1,11 +1,12 @@
 import crypto from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshHost, readLog } from "../../../test/helpers/host";
+import { useStandInServer } from "../../../test/helpers/stand-in-server";
+import { jwtFor } from "../../../test/helpers/tokens";
 import type { NodePlatform } from "../platform/node";
 import type { MemoryPageDriver } from "../platform/node/memory-page";
 import type { NodePage } from "../platform/node/windows";
-import { StandInServer } from "../../../test/stand-in/server";
-import { addSessionEndpoints, LINK_INTENT_PATH, type SessionsStandIn } from "../../../test/stand-in/sessions";
+import { addSessionEndpoints, LINK_INTENT_PATH } from "../../../test/stand-in/sessions";
 import type { LinkCallback } from "./browser-sign-in";
 import { initLogger, resetLoggerForTests } from "./logger";
 import {
@@ -22,36 +23,20 @@ import {
 import { resetSessionForTests, setStaffVisit } from "./session";
 import { resetTokenStoreForTests, saveToken } from "./token-store";
 
-const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
-const ANN = `${b64({ alg: "none" })}.${b64({ sub: "ann@firm.example", sid: "s1" })}.sig`;
+const ANN = jwtFor({ sub: "ann@firm.example", sid: "s1" });
 
-let server: StandInServer;
-let sessions: SessionsStandIn;
+const { server, endpoints: sessions } = useStandInServer(addSessionEndpoints);
 let dir: string;
 let host: NodePlatform;
-const savedUrl = process.env.TOLVENOR_APP_URL;
 
-beforeAll(async () => {
-  server = await new StandInServer().start();
-  sessions = addSessionEndpoints(server);
-});
-afterAll(async () => {
-  await server.stop();
-  if (savedUrl === undefined) delete process.env.TOLVENOR_APP_URL;
-  else process.env.TOLVENOR_APP_URL = savedUrl;
-});
 beforeEach(() => {
-  console.log = console.info = console.warn = console.error = () => {};
-  process.env.TOLVENOR_APP_URL = server.origin;
   host = freshHost({ secureKey: crypto.randomBytes(32), chromium: false });
   dir = (host as NodePlatform & { dir: string }).dir;
   initLogger();
   resetSessionForTests();
   resetTokenStoreForTests();
-  server.clearFailures();
-  server.received.length = 0;
-  sessions.intentBody = undefined;
-  sessions.revoked.clear();
+  sessions().intentBody = undefined;
+  sessions().revoked.clear();
 });
 afterEach(() => {
   void host.close();
@@ -67,7 +52,7 @@ const boxes = () => host.dialog.shown.map((b) => ({ parent: b.parent, ...b.optio
 /** The main window on the Node host, its page not rendered: loads and reloads are recorded. */
 async function mainWindow(state: { minimized?: boolean; destroyed?: boolean } = {}) {
   const win = host.windows.createWindow({ show: false });
-  await win.loadURL(server.origin + "/dashboard");
+  await win.loadURL(server().origin + "/dashboard");
   if (state.minimized) win.minimize();
   if (state.destroyed) win.destroy();
   const driver = (win.page as NodePage).driver as MemoryPageDriver;
@@ -103,14 +88,14 @@ describe("addresses of links", () => {
 describe("link intent and connector link", () => {
   it("asks for an intent with the token in its own cookie and no client type, and opens the link", async () => {
     await saveToken(ANN);
-    const raw = server.origin + "/api/auth/microsoft?next=%2Fdashboard%2Fupload";
+    const raw = server().origin + "/api/auth/microsoft?next=%2Fdashboard%2Fupload";
     expect(await openMicrosoftConnectorLink(raw)).toBe(true);
-    const [req] = server.sent("POST", LINK_INTENT_PATH);
+    const [req] = server().sent("POST", LINK_INTENT_PATH);
     expect(req.json).toEqual({ provider: "microsoft", purpose: "connector", return_to: "/dashboard/upload" });
     expect(req.headers.cookie).toBe("auth_token=" + ANN);
     expect(req.headers["content-type"]).toBe("application/json");
     expect(req.headers["x-client-type"]).toBeUndefined();
-    expect(opened()).toEqual([server.origin + "/api/auth/microsoft/link?intent=intent-1"]);
+    expect(opened()).toEqual([server().origin + "/api/auth/microsoft/link?intent=intent-1"]);
     expect(lines()).toContain("[INFO] [link] opening the Microsoft connector link in the browser");
   });
 
@@ -119,7 +104,7 @@ describe("link intent and connector link", () => {
     host.shell.openExternal = async () => {
       throw new Error("no browser registered");
     };
-    expect(await openMicrosoftConnectorLink(server.origin + "/api/auth/microsoft")).toBe(false);
+    expect(await openMicrosoftConnectorLink(server().origin + "/api/auth/microsoft")).toBe(false);
     expect(lines().at(-1)).toBe(
       '[WARN] [link] the browser could not be asked to open the connector link {"detail":"no browser registered"}',
     );
@@ -128,20 +113,20 @@ describe("link intent and connector link", () => {
   it.each([
     [
       "a refusal",
-      () => server.fail("POST", LINK_INTENT_PATH, { kind: "status", status: 403 }),
+      () => server().fail("POST", LINK_INTENT_PATH, { kind: "status", status: 403 }),
       '[WARN] [link] link intent refused {"status":403}',
     ],
-    ["an empty intent", () => (sessions.intentBody = { intent: "" }), null],
-    ["a body without an intent", () => (sessions.intentBody = ["intent-9"]), null],
+    ["an empty intent", () => (sessions().intentBody = { intent: "" }), null],
+    ["a body without an intent", () => (sessions().intentBody = ["intent-9"]), null],
     [
       "no answer",
-      () => server.fail("POST", LINK_INTENT_PATH, { kind: "drop" }),
+      () => server().fail("POST", LINK_INTENT_PATH, { kind: "drop" }),
       "[WARN] [link] link intent failed",
     ],
   ])("%s gives no intent and opens nothing", async (_name, arrange, line) => {
     await saveToken(ANN);
     arrange();
-    expect(await openMicrosoftConnectorLink(server.origin + "/api/auth/microsoft")).toBe(false);
+    expect(await openMicrosoftConnectorLink(server().origin + "/api/auth/microsoft")).toBe(false);
     expect(opened()).toEqual([]);
     if (line) expect(lines().at(-1)!.startsWith(line)).toBe(true);
   });
@@ -152,7 +137,7 @@ describe("link intent and connector link", () => {
     setStaffVisit({ token: ANN, email: "ann@firm.example", name: "", endsAt: Date.now() + 60_000 });
     expect(await requestLinkIntent("/dashboard")).toBeNull();
     expect(lines().at(-1)).toBe("[WARN] [link] no connector is linked during a staff visit");
-    expect(server.sent("POST", LINK_INTENT_PATH)).toHaveLength(0);
+    expect(server().sent("POST", LINK_INTENT_PATH)).toHaveLength(0);
   });
 });
 
@@ -167,11 +152,11 @@ describe("connector-link outcomes", () => {
     const a = await mainWindow({ minimized: true });
     await handleLinkCallback(link("ok"), a.ensure);
     expect([a.win.isMinimized(), a.win.isVisible(), a.win.isFocused()]).toEqual([false, true, true]);
-    expect(a.loads()).toEqual([server.origin + "/dashboard", server.origin + "/dashboard"]);
+    expect(a.loads()).toEqual([server().origin + "/dashboard", server().origin + "/dashboard"]);
     const b = await mainWindow();
     await handleLinkCallback(link("cancelled"), b.ensure);
     expect([b.win.isVisible(), b.win.isFocused()]).toEqual([true, true]);
-    expect(b.loads()).toEqual([server.origin + "/dashboard"]);
+    expect(b.loads()).toEqual([server().origin + "/dashboard"]);
     expect(lines().slice(-2)).toEqual([
       '[INFO] [link] connector linked {"provider":"microsoft"}',
       '[INFO] [link] connector link cancelled {"provider":"microsoft"}',
@@ -231,7 +216,7 @@ describe("open-page links", () => {
     const w = await mainWindow({ minimized: true });
     await openAppPage("/dashboard/settings?tab=firm-knowledge", w.ensure);
     expect([w.win.isMinimized(), w.win.isVisible(), w.win.isFocused()]).toEqual([false, true, true]);
-    expect(w.loads().at(-1)).toBe(`${server.origin}/dashboard/settings?tab=firm-knowledge`);
+    expect(w.loads().at(-1)).toBe(`${server().origin}/dashboard/settings?tab=firm-knowledge`);
     process.env.TOLVENOR_APP_URL = "not an address";
     openKnowledgeBase(w.ensure);
     await vi.waitFor(() =>

@@ -1,8 +1,8 @@
 // Connector links (a Microsoft account joined to the signed-in person) and open-page links.
 import { platform, type WindowHandle } from "../platform";
 import { closeBrowserAuthTabs } from "./browser-tabs";
-import type { LinkCallback } from "./browser-sign-in";
-import { appUrl, linkIntentUrl, microsoftLinkUrl, OPEN_LINK_HOST, PROTOCOL_SCHEME } from "./config";
+import { schemeLink, type LinkCallback } from "./browser-sign-in";
+import { appUrl, linkIntentUrl, microsoftLinkUrl, OPEN_LINK_HOST } from "./config";
 import { log } from "./logger";
 import { isStaffVisit } from "./session";
 import { getEffectiveToken } from "./token-store";
@@ -148,14 +148,8 @@ export async function handleLinkCallback(link: LinkCallback, ensureWindow: Ensur
 }
 
 export function parseOpenUrl(rawUrl: unknown): string | null {
-  if (typeof rawUrl !== "string") return null;
-  let u: URL;
-  try {
-    u = new URL(rawUrl);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== PROTOCOL_SCHEME + ":" || u.hostname.toLowerCase() !== OPEN_LINK_HOST) return null;
+  const u = schemeLink(rawUrl, OPEN_LINK_HOST);
+  if (!u) return null;
   const name = u.pathname.replace(/^\/+|\/+$/g, "");
   return Object.prototype.hasOwnProperty.call(PAGES, name) ? PAGES[name] : null;
 }

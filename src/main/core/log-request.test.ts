@@ -1,14 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshHost, readLog } from "../../../test/helpers/host";
+import { useStandInServer } from "../../../test/helpers/stand-in-server";
+import { jwtFor } from "../../../test/helpers/tokens";
 import { until } from "../../../test/helpers/until";
-import {
-  addDiagnosticsEndpoints,
-  LOG_REQUESTS_PATH,
-  type DiagnosticsStandIn,
-} from "../../../test/stand-in/diagnostics";
-import { StandInServer } from "../../../test/stand-in/server";
+import { addDiagnosticsEndpoints, LOG_REQUESTS_PATH } from "../../../test/stand-in/diagnostics";
 import { computerTag, originLabel, resetComputerIdentityForTests } from "./computer-identity";
 import { resetDiagnosticsForTests } from "./diagnostics";
 import { initLogger, localDate, logsDir, ownerKeyOf, resetLoggerForTests } from "./logger";
@@ -23,30 +20,16 @@ import {
 import { resetSessionForTests } from "./session";
 import { resetStateStoreForTests } from "./state-store";
 
-const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
-const tokenOf = (sub: string) => `${b64({ alg: "none" })}.${b64({ sub, sid: "s" })}.sig`;
+const tokenOf = (sub: string) => jwtFor({ sub, sid: "s" });
 const ANN = tokenOf("ann@firm.example");
 const annKey = ownerKeyOf("ann@firm.example");
 const benKey = ownerKeyOf("ben@firm.example");
 const HOUR = 3600 * 1000;
 
-let server: StandInServer;
-let diag: DiagnosticsStandIn;
+const { server, endpoints: diag } = useStandInServer(addDiagnosticsEndpoints);
 let dir: string;
-const savedUrl = process.env.TOLVENOR_APP_URL;
 
-beforeAll(async () => {
-  server = await new StandInServer().start();
-  diag = addDiagnosticsEndpoints(server);
-});
-afterAll(async () => {
-  await server.stop();
-  if (savedUrl === undefined) delete process.env.TOLVENOR_APP_URL;
-  else process.env.TOLVENOR_APP_URL = savedUrl;
-});
 beforeEach(() => {
-  console.log = console.info = console.warn = console.error = () => {};
-  process.env.TOLVENOR_APP_URL = server.origin;
   dir = freshHost().dir;
   resetStateStoreForTests();
   resetSessionForTests();
@@ -54,9 +37,7 @@ beforeEach(() => {
   resetComputerIdentityForTests();
   resetLogRequestsForTests();
   initLogger();
-  server.clearFailures();
-  server.received.length = 0;
-  diag.logRequests.length = 0;
+  diag().logRequests.length = 0;
 });
 afterEach(() => {
   resetLoggerForTests();
@@ -140,11 +121,11 @@ describe("answering support", () => {
       line(now - HOUR, "INFO", "staff-visit", "visit"),
       line(now - 1, "WARN", annKey, "late"),
     ]);
-    const request = diag.askForLog(computerTag());
+    const request = diag().askForLog(computerTag());
     noticeLogRequest({ id: request.id }, ANN);
     expect(isAnsweringLogRequest()).toBe(true);
     await until(() => !isAnsweringLogRequest());
-    const [req] = server.sent("POST", `${LOG_REQUESTS_PATH}/${request.id}`);
+    const [req] = server().sent("POST", `${LOG_REQUESTS_PATH}/${request.id}`);
     expect(req.headers).toMatchObject({
       cookie: "auth_token=" + ANN,
       "x-client-type": "desktop",
@@ -177,7 +158,7 @@ describe("answering support", () => {
     }
     noticeLogRequest({ id: "A".repeat(24) }, tokenOf(""));
     await until(() => !isAnsweringLogRequest());
-    expect(server.received).toHaveLength(0);
+    expect(server().received).toHaveLength(0);
   });
 
   it.each([
@@ -187,7 +168,7 @@ describe("answering support", () => {
     [404, true, "[INFO]", "Tolvenor no longer needs this log"],
   ])("an answer met with %i is finished: %s", async (status, finished, level, text) => {
     const id = "0123456789abcdefABCDEF01";
-    server.fail("POST", `${LOG_REQUESTS_PATH}/${id}`, { kind: "status", status });
+    server().fail("POST", `${LOG_REQUESTS_PATH}/${id}`, { kind: "status", status });
     noticeLogRequest({ id }, ANN);
     await until(() => !isAnsweringLogRequest());
     expect(readLog(dir).at(-1)).toContain(
@@ -195,20 +176,20 @@ describe("answering support", () => {
     );
     noticeLogRequest({ id }, ANN);
     await until(() => !isAnsweringLogRequest());
-    expect(server.sent("POST", `${LOG_REQUESTS_PATH}/${id}`)).toHaveLength(finished ? 1 : 2);
+    expect(server().sent("POST", `${LOG_REQUESTS_PATH}/${id}`)).toHaveLength(finished ? 1 : 2);
   });
 
   it("an answer that gets no reply stays open, and a request seen while one is sent is ignored", async () => {
     const id = "fedcba9876543210fedcba98";
-    server.fail("POST", `${LOG_REQUESTS_PATH}/${id}`, { kind: "drop" });
+    server().fail("POST", `${LOG_REQUESTS_PATH}/${id}`, { kind: "drop" });
     noticeLogRequest({ id }, ANN);
     noticeLogRequest({ id: "1".repeat(24) }, ANN);
     await until(() => !isAnsweringLogRequest());
-    expect(server.received.map((r) => r.path)).toEqual([`${LOG_REQUESTS_PATH}/${id}`]);
+    expect(server().received.map((r) => r.path)).toEqual([`${LOG_REQUESTS_PATH}/${id}`]);
     expect(readLog(dir).at(-1)).toMatch(
       /\[WARN\] .*\[log-request\] could not send the log; the next check tries again \{"id":"fedcba9876543210fedcba98","detail":".+"\}$/,
     );
-    const request = diag.askForLog(computerTag());
+    const request = diag().askForLog(computerTag());
     request.id = id;
     noticeLogRequest({ id }, ANN);
     await until(() => !isAnsweringLogRequest());

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshHost, readLog } from "../../../test/helpers/host";
+import { jwtFor } from "../../../test/helpers/tokens";
 import {
   initLogger,
   localDate,
@@ -19,8 +20,7 @@ import { resetSessionForTests, setCurrentSubject, setStaffVisit } from "./sessio
 
 const LINE =
   /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] \[(INFO|WARN|ERROR)\] \[owner:([^\]]+)\] (.*)$/;
-const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
-const tokenOf = (sub: string) => `${b64({ alg: "none" })}.${b64({ sub, sid: "s" })}.sig`;
+const tokenOf = (sub: string) => jwtFor({ sub, sid: "s" });
 
 let dir: string;
 const quiet = () => {};

@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { jwtFor } from "../../../test/helpers/tokens";
 import { redactSecrets } from "./redact";
 
 // Real-looking tokens: base64url JSON header and claims.
-const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
-const JWT = `${b64({ alg: "HS256", typ: "JWT" })}.${b64({ sub: "ann@firm.example", sid: "s1", exp: 1900000000 })}.c2lnbmF0dXJlLXNpZ25hdHVyZQ`;
+const JWT = jwtFor(
+  { sub: "ann@firm.example", sid: "s1", exp: 1900000000 },
+  { header: { alg: "HS256", typ: "JWT" }, signature: "c2lnbmF0dXJlLXNpZ25hdHVyZQ" },
+);
 
 describe("redactSecrets", () => {
   it.each([

@@ -1,8 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshHost, readLog } from "../../../test/helpers/host";
+import { useStandInServer } from "../../../test/helpers/stand-in-server";
+import { jwtFor } from "../../../test/helpers/tokens";
 import { until } from "../../../test/helpers/until";
-import { addSessionEndpoints, ME_PATH, type SessionsStandIn } from "../../../test/stand-in/sessions";
-import { StandInServer, type Failure } from "../../../test/stand-in/server";
+import { addSessionEndpoints, ME_PATH } from "../../../test/stand-in/sessions";
+import type { Failure } from "../../../test/stand-in/server";
 import { initLogger, resetLoggerForTests } from "./logger";
 import { resetSessionForTests, setCurrentSubject } from "./session";
 import {
@@ -13,36 +15,20 @@ import {
   verifySessionToken,
 } from "./session-check";
 
-const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
-const tokenOf = (sub: string, sid: string) => `${b64({ alg: "none" })}.${b64({ sub, sid })}.sig`;
+const tokenOf = (sub: string, sid: string) => jwtFor({ sub, sid });
 const ANN = tokenOf("ann@firm.example", "s1");
 const BEN = tokenOf("ben@firm.example", "s2");
 
-let server: StandInServer;
-let sessions: SessionsStandIn;
+const { server, endpoints: sessions } = useStandInServer(addSessionEndpoints, "/app/");
 let dir: string;
 let lost: number;
-const savedUrl = process.env.TOLVENOR_APP_URL;
 
-beforeAll(async () => {
-  server = await new StandInServer().start();
-  sessions = addSessionEndpoints(server);
-});
-afterAll(async () => {
-  await server.stop();
-  if (savedUrl === undefined) delete process.env.TOLVENOR_APP_URL;
-  else process.env.TOLVENOR_APP_URL = savedUrl;
-});
 beforeEach(() => {
-  console.log = console.info = console.warn = console.error = () => {};
-  process.env.TOLVENOR_APP_URL = server.origin + "/app/";
   dir = freshHost().dir;
   initLogger();
   resetSessionForTests();
   resetSessionCheckForTests();
-  server.clearFailures();
-  server.received.length = 0;
-  sessions.revoked.clear();
+  sessions().revoked.clear();
   lost = 0;
   setSessionLostHandler(() => {
     lost++;
@@ -63,14 +49,14 @@ const lastLine = () =>
 describe("session check", () => {
   it("goes to the origin's /api/auth/me with the token in its own cookie and is true only for 200", async () => {
     expect(await verifySessionToken(ANN)).toBe(true);
-    const [req] = server.sent("GET", ME_PATH);
+    const [req] = server().sent("GET", ME_PATH);
     expect(req.headers.cookie).toBe("auth_token=" + ANN);
     expect(req.headers["x-client-type"]).toBe("desktop");
     for (const status of [204, 401, 403, 500]) {
-      server.fail("GET", ME_PATH, { kind: "status", status });
+      server().fail("GET", ME_PATH, { kind: "status", status });
       expect(await verifySessionToken(ANN)).toBe(false);
     }
-    server.fail("GET", ME_PATH, { kind: "drop" });
+    server().fail("GET", ME_PATH, { kind: "drop" });
     expect(await verifySessionToken(ANN)).toBe(false);
     expect(await verifySessionToken("")).toBe(false);
   });
@@ -105,14 +91,14 @@ describe("tokenRefused", () => {
     ],
   ];
   it.each(cases)("a check answered %s", async (_name, failure, confirmed, line) => {
-    if (failure) server.fail("GET", ME_PATH, failure);
+    if (failure) server().fail("GET", ME_PATH, failure);
     expect(await tokenRefused(ANN, "save-back")).toBe(confirmed);
     expect(lost).toBe(confirmed ? 1 : 0);
     expect(lastLine()).toBe(line);
   });
 
   it("a check that gets no answer is a passing failure", async () => {
-    server.fail("GET", ME_PATH, { kind: "drop" });
+    server().fail("GET", ME_PATH, { kind: "drop" });
     expect(await tokenRefused(ANN, "reading")).toBe(false);
     expect(lost).toBe(0);
     expect(lastLine()).toMatch(/^\[WARN\] session\.refused\.transient \{"where":"reading","detail":".+"\}$/);
@@ -120,10 +106,10 @@ describe("tokenRefused", () => {
 
   it("a check that hangs is given up after its own 15 seconds and signs nobody out", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    server.fail("GET", ME_PATH, { kind: "hang" });
+    server().fail("GET", ME_PATH, { kind: "hang" });
     let settled: boolean | null = null;
     void tokenRefused(ANN, "reading").then((v) => (settled = v));
-    await until(() => server.sent("GET", ME_PATH).length === 1);
+    await until(() => server().sent("GET", ME_PATH).length === 1);
     await vi.advanceTimersByTimeAsync(SESSION_CHECK_TIMEOUT_MS - 1);
     expect(settled).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -134,16 +120,16 @@ describe("tokenRefused", () => {
   });
 
   it("a session the server really ended signs out, through the stand-in's own refusal", async () => {
-    sessions.revoked.add(ANN);
+    sessions().revoked.add(ANN);
     expect(await tokenRefused(ANN, "reading")).toBe(true);
     expect(lost).toBe(1);
   });
 
   it("a late refusal of an earlier sign-in's token signs nobody out", async () => {
-    sessions.revoked.add(ANN);
+    sessions().revoked.add(ANN);
     setCurrentSubject(BEN);
     expect(await tokenRefused(ANN, "save-back")).toBe(false);
-    expect(server.sent("GET", ME_PATH)).toHaveLength(0);
+    expect(server().sent("GET", ME_PATH)).toHaveLength(0);
     expect(lastLine()).toBe('[WARN] session.refused.stale {"where":"save-back"}');
     expect(lost).toBe(0);
     // Nobody signed in at all: nothing to sign out either.
@@ -153,10 +139,10 @@ describe("tokenRefused", () => {
   });
 
   it("a sign-in of somebody else while the check was under way signs nobody out", async () => {
-    server.fail("GET", ME_PATH, { kind: "delay", ms: 50 });
-    sessions.revoked.add(ANN);
+    server().fail("GET", ME_PATH, { kind: "delay", ms: 50 });
+    sessions().revoked.add(ANN);
     const refused = tokenRefused(ANN, "reading");
-    await vi.waitFor(() => expect(server.sent("GET", ME_PATH)).toHaveLength(1));
+    await vi.waitFor(() => expect(server().sent("GET", ME_PATH)).toHaveLength(1));
     setCurrentSubject(BEN);
     expect(await refused).toBe(false);
     expect(lost).toBe(0);
@@ -164,7 +150,7 @@ describe("tokenRefused", () => {
   });
 
   it("confirms without a handler, and logs a handler that fails", async () => {
-    sessions.revoked.add(ANN);
+    sessions().revoked.add(ANN);
     resetSessionCheckForTests();
     expect(await tokenRefused(ANN, "reading")).toBe(true);
     expect(lastLine()).toContain("session.refused.confirmed");

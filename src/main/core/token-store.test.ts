@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { jwtFor } from "../../../test/helpers/tokens";
 import { installPlatform, platform, type CookieRecord, type WebSession } from "../platform";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
 import {
@@ -41,9 +42,7 @@ import {
 } from "./token-store";
 
 const KEY = crypto.randomBytes(32);
-const b64url = (v: unknown) => Buffer.from(JSON.stringify(v)).toString("base64url");
-const jwt = (claims: Record<string, unknown>) =>
-  `${b64url({ alg: "HS256", typ: "JWT" })}.${b64url(claims)}.sig`;
+const jwt = (claims: Record<string, unknown>) => jwtFor(claims, { header: { alg: "HS256", typ: "JWT" } });
 const tokenOf = (sub: string, sid: string, extra: Record<string, unknown> = {}) =>
   jwt({ sub, sid, exp: 1767225600, ...extra });
 

@@ -1,6 +1,5 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { refusedOrigin } from "../../../test/helpers/loopback";
 import { ANN, BEN, timerEnv, until, type TimerEnv } from "../../../test/helpers/timer-env";
 import type { Reply } from "../../../test/stand-in/server";
 import type { MatterRow } from "../../../test/stand-in/time";
@@ -29,15 +28,6 @@ const payload = (key = "desktop:k-1"): TimeEntryPayload => ({
   source_message_id: key,
   activity_type: "drafting",
 });
-
-/** A loopback port with nobody listening on it. */
-async function refusedOrigin(): Promise<string> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return `http://127.0.0.1:${port}`;
-}
 
 beforeEach(async () => {
   env = await timerEnv();

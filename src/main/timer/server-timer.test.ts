@@ -1,6 +1,5 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { refusedOrigin } from "../../../test/helpers/loopback";
 import { ANN, timerEnv, until, type TimerEnv } from "../../../test/helpers/timer-env";
 import type { Reply } from "../../../test/stand-in/server";
 import { deviceId, originLabel } from "../core/computer-identity";
@@ -53,14 +52,6 @@ const path: Record<Op, string> = {
   heartbeat: `${TIMER_PATH}/heartbeat`,
 };
 const method = (op: Op) => (op === "get" ? "GET" : "POST");
-
-async function refusedOrigin(): Promise<string> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return `http://127.0.0.1:${port}`;
-}
 
 beforeEach(async () => {
   env = await timerEnv();

@@ -1,6 +1,5 @@
 // What each page operation of the Node host promises, with pages rendered in a real Chromium.
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -8,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { bundleFixture } from "../../../../test/helpers/bundle";
 import { chromiumPath, useChromium } from "../../../../test/helpers/chromium";
 import { freshHost } from "../../../../test/helpers/host";
+import { refusedOrigin } from "../../../../test/helpers/loopback";
 import { StandInServer, type Reply } from "../../../../test/stand-in/server";
 import type { LoadFailure, PageHandle, WindowHandle, WindowOpenDecision } from "../types";
 import { chromiumPageOf, type NodePlatform } from "./index";
@@ -18,14 +18,6 @@ function html(body: string, headers: Record<string, string> = {}): Reply {
     body: `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`,
     headers: { "content-type": "text/html; charset=utf-8", ...headers },
   };
-}
-
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 async function pw(page: PageHandle) {
@@ -107,7 +99,7 @@ describe.skipIf(!chromiumPath())("pages in Chromium", () => {
     const win = window();
     const failures: LoadFailure[] = [];
     win.page.on("didFailLoad", (f) => failures.push(f));
-    const dead = `http://127.0.0.1:${await closedPort()}/`;
+    const dead = `${await refusedOrigin()}/`;
     await expect(win.loadURL(dead)).rejects.toMatchObject({ code: "ERR_CONNECTION_REFUSED", errno: -102 });
     expect(failures).toEqual([
       { errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED", url: dead, isMainFrame: true },
