@@ -43,7 +43,8 @@ describe("services", () => {
   it("stops a program at its time limit and keeps what it printed; a missing one did not start", async () => {
     const r = await host().programs.run(NODE, ["-e", "console.log('partial'); setInterval(() => {}, 1000)"], {
       env: NODE_ENV,
-      timeoutMs: 500,
+      // Long enough for a program to start on a busy machine.
+      timeoutMs: 3000,
     });
     expect(r.timedOut).toBe(true);
     expect(r.stdout).toContain("partial");

@@ -1,7 +1,6 @@
 // What windows and their pages promise on every host: events in their order, the decisions the shell needs
 // at once taken during the listener's own call, loads that reject as the web view's.
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -13,15 +12,8 @@ import type {
   WindowHandle,
   WindowOpenDecision,
 } from "../../src/main/platform";
+import { refusedOrigin } from "../helpers/loopback";
 import { host, html, PAGES, sleep, useContractHost, useSite, waitFor } from "./support";
-
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 describe("windows and pages", () => {
   const { track, probeBridge } = useContractHost();
@@ -112,7 +104,7 @@ describe("windows and pages", () => {
       const win = window();
       const failures: LoadFailure[] = [];
       win.page.on("didFailLoad", (f) => failures.push(f));
-      const dead = `http://127.0.0.1:${await closedPort()}/`;
+      const dead = `${await refusedOrigin()}/`;
       await expect(win.loadURL(dead)).rejects.toMatchObject({ code: "ERR_CONNECTION_REFUSED", errno: -102 });
       await waitFor(() =>
         expect(failures).toContainEqual({
@@ -268,7 +260,9 @@ describe("windows and pages", () => {
       const back = new Promise((r) => win.page.on("didNavigate", r));
       win.page.reload();
       expect(await back).toBe(site.origin + "/page");
-      expect(await win.page.executeScript("document.querySelector('h1').textContent")).toBe("page");
+      await waitFor(async () =>
+        expect(await win.page.executeScript("document.querySelector('h1')?.textContent")).toBe("page"),
+      );
       expect(win.isDestroyed()).toBe(false);
     });
 
