@@ -11,7 +11,7 @@ import { getBackgroundToken, startRenewedTokenCapture } from "./core/token-store
 import { createMainWindow } from "./main-window";
 import { registerIpcHandlers } from "./ipc";
 import { installPlatform, platform, type WindowHandle } from "./platform";
-import { createNodePlatform } from "./platform/node";
+import { createHostPlatform } from "./platform/select";
 import { clearAutoTimePreference, refreshAutoTimePreference } from "./timer/auto-time-preference";
 import {
   handleAuthCallback,
@@ -202,7 +202,7 @@ function isProcessEntry(): boolean {
 }
 
 if (isProcessEntry()) {
-  installPlatform(createNodePlatform({ exitProcess: true }));
+  installPlatform(createHostPlatform());
   bootstrap();
   // Ctrl-C in a terminal is a quit like any other.
   for (const signal of ["SIGINT", "SIGTERM"] as const)
