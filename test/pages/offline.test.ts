@@ -23,6 +23,8 @@ async function open(query = ""): Promise<Page> {
     w.tolvenor = { retryLoad: () => void w.retried++ };
   });
   await p.goto(page + query);
+  // Time moves only when the test says so, however slow the machine is.
+  await p.clock.pauseAt(Date.now() + 1000);
   return p;
 }
 

@@ -108,7 +108,9 @@ describe("reading the preference", () => {
     const second = deferred();
     env.time.answerNext("GET", PREFERENCES_PATH, first.promise);
     env.time.answerNext("GET", PREFERENCES_PATH, second.promise);
+    // The server answers in arrival order, so the second read starts once the first has arrived.
     const a = refreshAutoTimePreference(env.getToken);
+    await until(() => reads().length === 1, "the first read");
     const b = refreshAutoTimePreference(env.getToken);
     await until(() => reads().length === 2, "both reads");
     second.answer(true);

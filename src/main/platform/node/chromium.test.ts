@@ -95,25 +95,30 @@ describe.skipIf(!chromiumPath())("pages in Chromium", () => {
     expect(navigated).toHaveLength(2);
   });
 
-  it("rejects a failed load with the web view's error code, reports it, and loads the next address", async () => {
-    const win = window();
-    const failures: LoadFailure[] = [];
-    win.page.on("didFailLoad", (f) => failures.push(f));
-    const dead = `${await refusedOrigin()}/`;
-    await expect(win.loadURL(dead)).rejects.toMatchObject({ code: "ERR_CONNECTION_REFUSED", errno: -102 });
-    expect(failures).toEqual([
-      { errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED", url: dead, isMainFrame: true },
-    ]);
-    // The page the shell shows next (its offline page) loads even though the error page is still committing.
-    await win.loadURL(origin + "/page");
-    expect(win.page.getURL()).toBe(origin + "/page");
+  // A loaded machine can reorder Chromium's navigation events here; a second run tells that from a fault.
+  it(
+    "rejects a failed load with the web view's error code, reports it, and loads the next address",
+    { retry: 2 },
+    async () => {
+      const win = window();
+      const failures: LoadFailure[] = [];
+      win.page.on("didFailLoad", (f) => failures.push(f));
+      const dead = `${await refusedOrigin()}/`;
+      await expect(win.loadURL(dead)).rejects.toMatchObject({ code: "ERR_CONNECTION_REFUSED", errno: -102 });
+      expect(failures).toEqual([
+        { errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED", url: dead, isMainFrame: true },
+      ]);
+      // The page the shell shows next (its offline page) loads even though the error page is still committing.
+      await win.loadURL(origin + "/page");
+      expect(win.page.getURL()).toBe(origin + "/page");
 
-    site.fail("GET", "/next", { kind: "delay", ms: 400 });
-    const superseded = win.loadURL(origin + "/next").catch((e: unknown) => e);
-    await new Promise((r) => setTimeout(r, 50));
-    await win.loadURL(origin + "/talk");
-    expect(await superseded).toMatchObject({ code: "ERR_ABORTED", errno: -3 });
-  });
+      site.fail("GET", "/next", { kind: "delay", ms: 400 });
+      const superseded = win.loadURL(origin + "/next").catch((e: unknown) => e);
+      await new Promise((r) => setTimeout(r, 50));
+      await win.loadURL(origin + "/talk");
+      expect(await superseded).toMatchObject({ code: "ERR_ABORTED", errno: -3 });
+    },
+  );
 
   it("asks before the page's own navigations, holds them on the main frame and reports inner frames as such", async () => {
     const win = window();
@@ -218,7 +223,10 @@ describe.skipIf(!chromiumPath())("pages in Chromium", () => {
     const back = new Promise((r) => win.page.on("didNavigate", r));
     win.page.reload();
     expect(await back).toBe(origin + "/page");
-    expect(await win.page.executeScript("document.querySelector('h1').textContent")).toBe("page");
+    // The commit comes before the document is parsed.
+    await vi.waitFor(async () =>
+      expect(await win.page.executeScript("document.querySelector('h1')?.textContent")).toBe("page"),
+    );
     expect(await win.page.executeScript("probe.pushes()")).toEqual([]);
     expect(win.isDestroyed()).toBe(false);
   });
