@@ -43,8 +43,7 @@ describe("edges", () => {
     await until(() => readLog(host.dir).some((l) => l.includes("effective token source")));
     const first = webapp.tokenFor("ann@firm.example", "s-1");
     await saveToken(first);
-    // Reads of the sign-in that the start-up began settle on the stored token.
-    await new Promise((r) => setTimeout(r, 300));
+    // Readings of the sign-in that the start-up began before it do not take the person away again.
     expect(await getEffectiveToken()).toBe(first);
     const renewed = webapp.tokenFor("ann@firm.example", "s-1");
     server.route("GET", "/api/renew", () => ({

@@ -307,6 +307,27 @@ describe("tokens to use", () => {
     expect(linesWith("effective token source: NONE")).toHaveLength(1);
   });
 
+  it("a reading begun before a sign-in does not take the new person away again", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let first = true;
+    setTokenFileOpsForTests({
+      readFile: async (p) => {
+        if (!first) return fs.promises.readFile(p);
+        first = false;
+        // This reading looked before the sign-in wrote its file, and answers late.
+        await held;
+        throw Object.assign(new Error("no such file"), { code: "ENOENT" });
+      },
+    });
+    const reading = getEffectiveToken();
+    expect(await saveToken(ADA)).toBe(true);
+    expect(currentSubject()).toBe("ada@firm.test");
+    release();
+    expect(await reading).toBe(ADA);
+    expect(currentSubject()).toBe("ada@firm.test");
+  });
+
   it("a refresh that read the token before a sign-out does not sign the app back in", async () => {
     await saveToken(ADA);
     const refresh = refreshAuthState();

@@ -50,6 +50,8 @@ let ops: TokenFileOps = realOps;
 /** Signed-out sessions, oldest first. */
 const ended = new Set<string>();
 let generation = 0;
+/** Moves on at every sign-in and sign-out, so a reading begun before one is not taken as the current person. */
+let identityEpoch = 0;
 let queue: Promise<unknown> = Promise.resolve();
 let warnedUnreadable = false;
 let warnedUnwritable = false;
@@ -196,6 +198,7 @@ export async function saveToken(token: string | null | undefined): Promise<boole
     generation++;
   }
   setCurrentSubject(token);
+  identityEpoch++;
   const mine = generation;
   return enqueue(async () => {
     if (generation !== mine) return false;
@@ -246,6 +249,7 @@ export async function clearToken(): Promise<void> {
   markEnded(currentSessionKey());
   markEnded(lastSessionKey());
   generation++;
+  identityEpoch++;
   setCurrentSubject(null);
   cancelClearRetry();
   await enqueue(() => clearFileStep());
@@ -303,15 +307,21 @@ export async function sessionCookieToken(): Promise<string | null> {
 
 /** The token to send now (the staff visit's, the stored one, else the session cookie's); sets the current person. */
 export async function getEffectiveToken(): Promise<string | null> {
-  const visitToken = staffVisitToken();
-  if (visitToken !== null) {
-    setCurrentSubject(visitToken);
-    return visitToken;
+  // A sign-in or sign-out during the reading makes it stale: read again rather than undo it.
+  for (let attempt = 1; ; attempt++) {
+    const epoch = identityEpoch;
+    const token = await readEffectiveToken();
+    if (epoch === identityEpoch || attempt >= 3) return settle(token);
   }
+}
+
+async function readEffectiveToken(): Promise<string | null> {
+  const visitToken = staffVisitToken();
+  if (visitToken !== null) return visitToken;
   const stored = await loadToken();
   if (stored !== null && usable(stored)) {
     log.info("[session] effective token source: encrypted token file");
-    return settle(stored);
+    return stored;
   }
   let token = await sessionCookieToken();
   if (token !== null && isEndedSession(token)) {
@@ -322,7 +332,7 @@ export async function getEffectiveToken(): Promise<string | null> {
     token = null;
   }
   log.info(`[session] effective token source: ${token !== null ? "session-cookie" : "NONE"}`);
-  return settle(token);
+  return token;
 }
 
 /** Whether a token read before an await may still be given out: a sign-out may have ended it meanwhile. */
@@ -489,6 +499,7 @@ export function resetTokenStoreForTests(): void {
   ops = realOps;
   ended.clear();
   generation = 0;
+  identityEpoch = 0;
   queue = Promise.resolve();
   warnedUnreadable = false;
   warnedUnwritable = false;
