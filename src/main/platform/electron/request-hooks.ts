@@ -9,6 +9,7 @@ import type {
   OnHeadersReceivedListenerDetails,
   WebRequestFilter,
 } from "electron";
+import { decideRequest, type BeforeListener } from "../before-request";
 import type { CompletedRequestDetails, RequestDetails, ResponseHeadersDetails, Unsubscribe } from "../types";
 
 type BeforeCallback = (response: CallbackResponse) => void;
@@ -27,7 +28,7 @@ export interface WebRequestSlots {
   onCompleted(listener: CompletedSlot | null): void;
 }
 
-export type BeforeListener = (details: RequestDetails) => Promise<{ cancel: boolean }> | { cancel: boolean };
+export type { BeforeListener } from "../before-request";
 export type HeadersListener = (details: ResponseHeadersDetails) => void;
 export type CompletedListener = (details: CompletedRequestDetails) => void;
 
@@ -46,14 +47,6 @@ export function lowerCaseHeaders(
 export function patternFor(prefix: string): string {
   const p = prefix.startsWith("/") ? prefix : "/" + prefix;
   return `*://*${p}*`;
-}
-
-function pathOf(url: string): string | null {
-  try {
-    return new URL(url).pathname;
-  } catch {
-    return null;
-  }
 }
 
 function requestKey(method: string, url: string): string {
@@ -130,20 +123,8 @@ export class RequestHooks {
   }
 
   /** Runs the matching listeners one after the other; the first that cancels stops the request. */
-  async decide(details: RequestDetails): Promise<{ cancel: boolean }> {
-    const p = pathOf(details.url);
-    if (p === null) return { cancel: false };
-    for (const b of [...this.before]) {
-      if (!p.startsWith(b.prefix)) continue;
-      try {
-        const answer = await b.listener({ ...details });
-        if (answer && answer.cancel === true) return { cancel: true };
-      } catch (err) {
-        // A listener that fails lets the request through.
-        console.error("[session] a before-request listener failed:", err);
-      }
-    }
-    return { cancel: false };
+  decide(details: RequestDetails): Promise<{ cancel: boolean }> {
+    return decideRequest(this.before, details);
   }
 
   deliverHeaders(details: ResponseHeadersDetails): void {

@@ -9,6 +9,7 @@ import {
   domainMatch,
   pathMatch,
 } from "tough-cookie";
+import { decideRequest, wantsRequest, type BeforeListener } from "../before-request";
 import type {
   BeforeRequestFilter,
   CompletedRequestDetails,
@@ -296,8 +297,6 @@ export interface CookieMirror {
   browserChanged?(jar: BrowserCookieJar, cause: BrowserCookieCause): void;
 }
 
-type BeforeListener = (details: RequestDetails) => Promise<{ cancel: boolean }> | { cancel: boolean };
-
 export class NodeWebSession implements WebSession {
   private readonly before: Array<{ prefix: string; listener: BeforeListener }> = [];
   private readonly completed: Array<(details: CompletedRequestDetails) => void> = [];
@@ -348,27 +347,12 @@ export class NodeWebSession implements WebSession {
 
   /** Whether any before-request listener wants this address. */
   wantsBeforeRequest(url: string): boolean {
-    const p = pathOf(url);
-    return p !== null && this.before.some((b) => p.startsWith(b.prefix));
+    return wantsRequest(this.before, url);
   }
 
-  /**
-   * Runs the matching before-request listeners one after the other; the first that cancels stops the request.
-   * A listener that fails lets the request through.
-   */
-  async decideRequest(details: RequestDetails): Promise<{ cancel: boolean }> {
-    const p = pathOf(details.url);
-    if (p === null) return { cancel: false };
-    for (const b of [...this.before]) {
-      if (!p.startsWith(b.prefix)) continue;
-      try {
-        const answer = await b.listener({ ...details });
-        if (answer && answer.cancel === true) return { cancel: true };
-      } catch (err) {
-        console.error("[session] a before-request listener failed:", err);
-      }
-    }
-    return { cancel: false };
+  /** Runs the matching before-request listeners; the first that cancels stops the request. */
+  decideRequest(details: RequestDetails): Promise<{ cancel: boolean }> {
+    return decideRequest(this.before, details);
   }
 
   /** Stands for a request of a page that is not rendered: it passes the before-request listeners. */
@@ -457,12 +441,4 @@ function add<T>(list: T[], item: T): Unsubscribe {
     const i = list.indexOf(item);
     if (i >= 0) list.splice(i, 1);
   };
-}
-
-function pathOf(url: string): string | null {
-  try {
-    return new URL(url).pathname;
-  } catch {
-    return null;
-  }
 }
