@@ -23,6 +23,7 @@ import type {
   WindowOptions,
 } from "../types";
 import { Emitter, holdFlag } from "../node/events";
+import { RecentAddresses, stripHash } from "../recent-addresses";
 import type { ElectronApi } from "./load";
 import { ElectronWebSession, type ElectronWebSessions } from "./web-session";
 
@@ -81,17 +82,12 @@ export function webPreferencesFor(settings: PageSettings, session: Session | nul
   return prefs;
 }
 
-function stripHash(url: string): string {
-  const i = url.indexOf("#");
-  return i < 0 ? url : url.slice(0, i);
-}
-
 export class ElectronPage implements PageHandle {
   readonly id: number;
   private readonly events = new Emitter<PageEvents>();
   private destroyed = false;
   private committed = false;
-  private held: Array<{ url: string; at: number }> = [];
+  private readonly held = new RecentAddresses(HELD_TTL_MS);
   private readonly pendingPopups: Array<{ url: string; settings: PageSettings }> = [];
   window!: ElectronWindow;
 
@@ -186,8 +182,7 @@ export class ElectronPage implements PageHandle {
       if (details.isMainFrame && this.isPopupFirstLoad(details.url)) return;
       if (this.decideNavigation("willNavigate", details.url, details.isMainFrame)) {
         details.preventDefault();
-        this.held = this.held.filter((h) => Date.now() - h.at < HELD_TTL_MS);
-        this.held.push({ url: stripHash(details.url), at: Date.now() });
+        this.held.add(details.url);
       }
     });
     wc.on("will-redirect", (details) => {
@@ -268,12 +263,7 @@ export class ElectronPage implements PageHandle {
   }
 
   private takeHeld(url: string): boolean {
-    const now = Date.now();
-    this.held = this.held.filter((h) => now - h.at < HELD_TTL_MS);
-    const i = this.held.findIndex((h) => h.url === stripHash(url));
-    if (i < 0) return false;
-    this.held.splice(i, 1);
-    return true;
+    return this.held.take(url);
   }
 }
 

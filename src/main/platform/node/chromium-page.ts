@@ -4,7 +4,7 @@ import fs from "node:fs";
 import type { CDPSession, ConsoleMessage as PwConsoleMessage, Dialog, Frame, Page } from "playwright-core";
 import type { ConsoleMessage, ExecuteScriptOptions } from "../types";
 import type { ChromiumHost, ContextEntry } from "./chromium";
-import { stripHash } from "./chromium";
+import { RecentAddresses } from "../recent-addresses";
 import { LoadError, netError } from "./net-errors";
 import type { NodePage, NodeWindow, PageDriver, WindowState } from "./windows";
 
@@ -94,8 +94,8 @@ export class ChromiumPageDriver implements PageDriver {
   private committedLoader = "";
   private readonly loadedLoaders: string[] = [];
   private readonly waits = new Set<LoadWait>();
-  private appNavigations: Array<{ url: string; at: number }> = [];
-  private held: Array<{ url: string; at: number }> = [];
+  private readonly appNavigations = new RecentAddresses(APP_NAVIGATION_TTL_MS);
+  private readonly held = new RecentAddresses(HELD_TTL_MS);
   private crashed = false;
   private forcedCrash = false;
   private gone = false;
@@ -300,33 +300,19 @@ export class ChromiumPageDriver implements PageDriver {
   }
 
   private expectAppNavigation(url: string): void {
-    const now = Date.now();
-    this.appNavigations = this.appNavigations.filter((n) => now - n.at < APP_NAVIGATION_TTL_MS);
-    this.appNavigations.push({ url: stripHash(url), at: now });
+    this.appNavigations.add(url);
   }
 
   private dropAppNavigation(url: string): void {
-    const i = this.appNavigations.findIndex((n) => n.url === stripHash(url));
-    if (i >= 0) this.appNavigations.splice(i, 1);
+    this.appNavigations.drop(url);
   }
 
   private takeAppNavigation(url: string): boolean {
-    const now = Date.now();
-    const i = this.appNavigations.findIndex(
-      (n) => n.url === stripHash(url) && now - n.at < APP_NAVIGATION_TTL_MS,
-    );
-    if (i < 0) return false;
-    this.appNavigations.splice(i, 1);
-    return true;
+    return this.appNavigations.take(url);
   }
 
   private takeHeld(url: string): boolean {
-    const now = Date.now();
-    this.held = this.held.filter((h) => now - h.at < HELD_TTL_MS);
-    const i = this.held.findIndex((h) => h.url === stripHash(url));
-    if (i < 0) return false;
-    this.held.splice(i, 1);
-    return true;
+    return this.held.take(url);
   }
 
   // ----- events of the page
@@ -341,9 +327,7 @@ export class ChromiumPageDriver implements PageDriver {
       } else if (!(isMainFrame && this.takeAppNavigation(e.request.url))) {
         hold = this.page.decideNavigation("willNavigate", url, isMainFrame);
         if (hold) {
-          const now = Date.now();
-          this.held = this.held.filter((h) => now - h.at < HELD_TTL_MS);
-          this.held.push({ url: stripHash(e.request.url), at: now });
+          this.held.add(e.request.url);
         } else if (isMainFrame) {
           // The page's own navigation replaces a load of ours that has not committed yet.
           for (const w of this.waits) if (!w.committed) w.reject("ERR_ABORTED");

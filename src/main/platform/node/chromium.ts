@@ -7,6 +7,7 @@ import type { WindowOpenDecision } from "../types";
 import type { BridgeRegistry } from "./bridge";
 import type { ChromiumPageDriver } from "./chromium-page";
 import type { BrowserCookieJar, NodeWebSession } from "./web-session";
+import { stripHash } from "../recent-addresses";
 
 export const CHROMIUM_ARGS = [
   "--disable-background-networking",
@@ -56,16 +57,6 @@ export function wantsHeadless(option?: boolean): boolean {
 export async function launchChromium(executablePath: string, headless: boolean): Promise<Browser> {
   const { chromium } = await import("playwright-core");
   return chromium.launch({ executablePath, headless, args: CHROMIUM_ARGS });
-}
-
-/** The address as the browser will request it ("http://host" becomes "http://host/"), without its fragment. */
-export function stripHash(url: string): string {
-  let href = url;
-  try {
-    href = new URL(url).href;
-  } catch {}
-  const i = href.indexOf("#");
-  return i < 0 ? href : href.slice(0, i);
 }
 
 function frameOf(request: Request) {
