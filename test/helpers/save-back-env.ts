@@ -18,13 +18,27 @@ import { resetSaveNoticesForTests } from "../../src/main/documents/save-notices"
 import { resetSavingIndicatorForTests } from "../../src/main/documents/saving-indicator";
 import { resetUploadsForTests } from "../../src/main/documents/upload";
 import type { NodeHostOptions } from "../../src/main/platform/node";
-import { addDocumentEndpoints, type DocumentsStandIn, type StoredDocument } from "../stand-in/documents";
+import {
+  addDocumentEndpoints,
+  type DocumentsStandIn,
+  type NewDocument,
+  type StoredDocument,
+} from "../stand-in/documents";
 import { addSessionEndpoints, type SessionsStandIn } from "../stand-in/sessions";
 import { addUploadEndpoints, type UploadsStandIn } from "../stand-in/uploads";
 import { signedInEnv, type SignedInEnv } from "./signed-in-env";
 
 export const ANN = "ann@firm.example";
 export const BEN = "ben@firm.example";
+
+/** The document most save-back tests open: Plan.docx on Smith v Jones, at "v1". */
+export const PLAN: NewDocument = {
+  matterId: "M-1",
+  matterName: "Smith v Jones",
+  fileId: "F-1",
+  name: "Plan.docx",
+  bytes: "v1",
+};
 
 export interface SaveBackEnv extends SignedInEnv {
   sessions: SessionsStandIn;

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { endHolder, holdOpen } from "../../../test/helpers/file-holders";
-import { ANN, BEN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
+import { ANN, BEN, PLAN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
 import { until } from "../../../test/helpers/until";
 import type { StoredDocument } from "../../../test/stand-in/documents";
 import type { ShownMessageBox } from "../platform/node/dialogs";
@@ -31,13 +31,7 @@ const holders: ChildProcess[] = [];
 
 beforeEach(async () => {
   env = await saveBackEnv();
-  doc = env.documents.add({
-    matterId: "M-1",
-    matterName: "Smith v Jones",
-    fileId: "F-1",
-    name: "Plan.docx",
-    bytes: "v1",
-  });
+  doc = env.documents.add(PLAN);
 });
 
 afterEach(async () => {

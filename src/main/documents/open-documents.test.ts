@@ -5,7 +5,7 @@ import type { ChildProcess } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { endHolder, holdOpen } from "../../../test/helpers/file-holders";
 import { answerBoxes, type Answering } from "../../../test/helpers/message-boxes";
-import { ANN, BEN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
+import { ANN, BEN, PLAN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
 import type { StoredDocument } from "../../../test/stand-in/documents";
 import { initPath } from "../../../test/stand-in/uploads";
 import { getEffectiveToken } from "../core/token-store";
@@ -27,13 +27,7 @@ const holders: ChildProcess[] = [];
 
 beforeEach(async () => {
   env = await saveBackEnv();
-  doc = env.documents.add({
-    matterId: "M-1",
-    matterName: "Smith v Jones",
-    fileId: "F-1",
-    name: "Plan.docx",
-    bytes: "v1",
-  });
+  doc = env.documents.add(PLAN);
   other = env.documents.add({
     matterId: "M-1",
     matterName: "Smith v Jones",

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { endHolder, holdOpen } from "../../../test/helpers/file-holders";
 import { answerBoxes, type Answering } from "../../../test/helpers/message-boxes";
-import { ANN, BEN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
+import { ANN, BEN, PLAN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
 import { standInEditors, type EditorInfo, type StandInEditors } from "../../../test/helpers/stand-in-editor";
 import { until } from "../../../test/helpers/until";
 import type { StoredDocument } from "../../../test/stand-in/documents";
@@ -40,14 +40,7 @@ beforeEach(async () => {
   };
   for (const f of Object.values(folders)) fs.mkdirSync(f);
   env = await saveBackEnv({ knownFolders: folders });
-  doc = env.documents.add({
-    matterId: "M-1",
-    matterName: "Smith v Jones",
-    fileId: "F-1",
-    name: "Plan.docx",
-    bytes: "v1",
-    folder: "Letters",
-  });
+  doc = env.documents.add({ ...PLAN, folder: "Letters" });
   boxes = answerBoxes(env.host);
   await env.signIn(ANN);
   // The current person is the subject of the token last read.

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ANN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
+import { ANN, PLAN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
 import { until } from "../../../test/helpers/until";
 import type { Failure } from "../../../test/stand-in/server";
 import { completePath, initPath, type StorageFailure } from "../../../test/stand-in/uploads";
@@ -49,14 +49,7 @@ function clonesHere(): boolean {
 beforeEach(async () => {
   env = await saveBackEnv();
   await env.signIn(ANN);
-  doc = env.documents.add({
-    matterId: "M-1",
-    matterName: "Smith v Jones",
-    fileId: "F-1",
-    name: "Plan.docx",
-    bytes: "v1",
-    folder: "Letters",
-  });
+  doc = env.documents.add({ ...PLAN, folder: "Letters" });
   copy = path.join(env.base, "Plan.docx");
   fs.writeFileSync(copy, "my edit");
   pendings = [];
