@@ -23,7 +23,7 @@ import {
 } from "./checkouts";
 import { officeAppFor } from "./desktop-apps";
 import { OFFICE_OWNER_FILE_PREFIX } from "./office-handoff";
-import { ask, paragraphs, SHOW_THE_FILE, tell } from "./questions";
+import { ask, paragraphs, tellCouldNotSave } from "./questions";
 import { NO_NEW_DOCUMENT_ID, sessionForAnswer } from "./save-outcomes";
 import { pushSaveNotice, type WaitReason } from "./save-notices";
 import { uploadAsNewCopy, type SaveResult } from "./upload";
@@ -344,20 +344,12 @@ export function notAddedSentence(result: SaveResult): string {
 }
 
 export function tellNotAdded(copyPath: string, matterName: string, detail: string): void {
-  tell(
-    {
-      type: "warning",
-      buttons: [SHOW_THE_FILE, "OK"],
-      defaultId: 1,
-      cancelId: 1,
-      title: "Couldn't save to Tolvenor",
-      message: `"${path.basename(copyPath)}" was not added to "${matterName}".`,
-      detail: paragraphs(
-        detail,
-        `Your copy is safe on this computer, in ${path.dirname(copyPath)}. You can add it to the matter from its Files tab.`,
-      ),
-      noLink: true,
-    },
+  tellCouldNotSave(
+    `"${path.basename(copyPath)}" was not added to "${matterName}".`,
+    paragraphs(
+      detail,
+      `Your copy is safe on this computer, in ${path.dirname(copyPath)}. You can add it to the matter from its Files tab.`,
+    ),
     copyPath,
   );
 }

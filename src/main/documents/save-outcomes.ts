@@ -20,7 +20,7 @@ import {
   type TrackedCheckout,
 } from "./checkouts";
 import { rememberCleanCopy } from "./local-copies";
-import { ask, paragraphs, SHOW_THE_FILE, showTheFile, tell } from "./questions";
+import { ask, paragraphs, SHOW_THE_FILE, showTheFile, tellCouldNotSave } from "./questions";
 import { clearRetry, keepChoiceWaiting } from "./retry";
 import { pushSaveNotice } from "./save-notices";
 import { savingFailedResult, savingSucceeded } from "./saving-indicator";
@@ -301,20 +301,12 @@ export async function tellDocumentGone(
 
 export function tellSaveRefused(checkout: TrackedCheckout, sentence: string): void {
   log.warn("save-back.refused", { matterId: checkout.matterId, fileId: checkout.fileId, detail: sentence });
-  tell(
-    {
-      type: "warning",
-      buttons: [SHOW_THE_FILE, "OK"],
-      defaultId: 1,
-      cancelId: 1,
-      title: "Couldn't save to Tolvenor",
-      message: `"${checkout.fileName}" was not saved to "${checkout.matterName}".`,
-      detail: paragraphs(
-        sentence,
-        "Your copy is safe on this computer. Once that is sorted out, save the document in Word again and Tolvenor will try again.",
-      ),
-      noLink: true,
-    },
+  tellCouldNotSave(
+    `"${checkout.fileName}" was not saved to "${checkout.matterName}".`,
+    paragraphs(
+      sentence,
+      "Your copy is safe on this computer. Once that is sorted out, save the document in Word again and Tolvenor will try again.",
+    ),
     checkout.localPath,
   );
 }
