@@ -1,11 +1,11 @@
 // The time-recording tests' environment: a signed-in one whose stand-in server has the time endpoints.
-import { performance } from "node:perf_hooks";
 import { resetComputerIdentityForTests } from "../../src/main/core/computer-identity";
 import { resetLogRequestsForTests } from "../../src/main/core/log-request";
 import type { NodeHostOptions } from "../../src/main/platform/node";
 import { resetAutoTimePreferenceForTests } from "../../src/main/timer/auto-time-preference";
 import { withTimeEndpoints, type TimeStandIn } from "../stand-in/time";
 import { signedInEnv, type SignedInEnv } from "./signed-in-env";
+import { held } from "./until";
 
 export const ANN = "ann@firm.example";
 export const BEN = "ben@firm.example";
@@ -26,9 +26,5 @@ export async function timerEnv(options: { host?: NodeHostOptions } = {}): Promis
 
 /** Waits on real I/O turns (which fake timers leave alone) until the condition holds, for at most 10 s. */
 export async function until(cond: () => boolean, what = "condition", ms = 10_000): Promise<void> {
-  const deadline = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
+  if (!(await held(cond, ms))) throw new Error(`timed out waiting for ${what}`);
 }
