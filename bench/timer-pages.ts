@@ -74,11 +74,7 @@ async function main(): Promise<void> {
     const box = await p.box();
     await box.waitForSelector('#box[data-matters="ok"]', { state: "attached", timeout: 30_000 });
     await box.getByRole("button", { name: "Expand" }).click();
-    // Every row of the empty search drawn, so the first keystrokes take them all away.
-    await box.waitForFunction(
-      (n) => document.querySelectorAll("#body .matter-row").length === n,
-      MATTER_COUNT,
-    );
+    await box.waitForSelector("#body .matter-row");
     const shown = await box.locator("#body .matter-row").count();
     await box.getByRole("searchbox", { name: "Matter" }).focus();
     const boxTimes = await timeKeys(box, "#body", rounds);
@@ -92,7 +88,7 @@ async function main(): Promise<void> {
 
     console.log = say;
     say(
-      `timer pages, ${MATTER_COUNT} matters (the box lists ${shown} with an empty search), ${rounds} rounds`,
+      `timer pages, ${MATTER_COUNT} matters (the box draws ${shown} rows of an empty search until scrolled), ${rounds} rounds`,
     );
     ok = figures("timer box search → list drawn", boxTimes) && ok;
     ok = figures("Today's log picker → list drawn", logTimes) && ok;

@@ -56,7 +56,10 @@ export interface MatterListOptions {
   class?: string;
 }
 
-/** Rows drawn with the list itself; the rest follow a chunk a frame, so a keystroke never waits for them. */
+/**
+ * Rows drawn with the list itself; the rest follow a chunk at a time as the list is scrolled towards its end,
+ * so a keystroke never builds, nor tears down, thousands of rows nobody looked at.
+ */
 export const FIRST_ROWS = 40;
 export const CHUNK_ROWS = 200;
 
@@ -70,8 +73,8 @@ export function revealPicked(list: Element | null | undefined): HTMLElement | nu
 
 /**
  * The list box, or the sentence that no matter is listed. The first rows come with the list; the others are
- * added a chunk a frame, each row saying where it stands in the whole list, and the keyboard draws at once
- * whatever it moves to.
+ * added a chunk at a time once the list is scrolled near its last drawn row, each row saying where it stands
+ * in the whole list, and the keyboard draws at once whatever it moves to.
  */
 export function buildMatterList(options: MatterListOptions): HTMLElement {
   const { matters } = options;
@@ -135,13 +138,11 @@ export function buildMatterList(options: MatterListOptions): HTMLElement {
   };
   drawTo(FIRST_ROWS);
   if (!stop) setStop(rows[0]);
-  const drawMore = () => {
-    if (!list.isConnected || rows.length >= matters.length) return;
-    drawTo(rows.length + CHUNK_ROWS);
-    later();
-  };
-  const later = () => requestAnimationFrame(() => setTimeout(drawMore, 0));
-  later();
+  // Within two list heights of the last drawn row, the next chunk comes.
+  list.addEventListener("scroll", () => {
+    if (rows.length >= matters.length) return;
+    if (list.scrollTop + 3 * list.clientHeight >= list.scrollHeight) drawTo(rows.length + CHUNK_ROWS);
+  });
   revealers.set(list, () => {
     if (picked < 0) return null;
     drawTo(picked + 1);

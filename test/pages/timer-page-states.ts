@@ -47,11 +47,14 @@ export async function mattersIn(page: Page): Promise<void> {
   await page.waitForSelector('#box[data-matters="ok"]', { state: "attached" });
 }
 
-/** The names a matter list shows, once it has drawn all its rows (they follow a chunk a frame). */
+/** The names a matter list holds, scrolled to its end until it has drawn all its rows (they follow the scroll). */
 export async function listedNames(page: Page, scope: string): Promise<string[]> {
   await page.waitForFunction((sel) => {
     const rows = document.querySelectorAll(`${sel} .matter-row`);
-    return rows.length === 0 || rows.length === Number(rows[0].getAttribute("aria-setsize"));
+    if (rows.length === 0 || rows.length === Number(rows[0].getAttribute("aria-setsize"))) return true;
+    const list = rows[0].parentElement as HTMLElement;
+    list.scrollTop = list.scrollHeight;
+    return false;
   }, scope);
   return page.locator(`${scope} .matter-row .matter-name`).allTextContents();
 }
