@@ -1,7 +1,7 @@
 // `npm run screenshots`: every state of the timer box and Today's log, arranged through the real controller,
 // bridges and pages against the stand-in server, saved as one PNG each into screenshots/ (or the folder given
-// as the first argument), and checked with axe-core's WCAG 2.1 AA rules in the page as it goes. Exits with 1
-// when a state cannot be arranged or has a violation.
+// as the first argument; state names after it arrange only those), and checked with axe-core's WCAG 2.1 AA
+// rules in the page as it goes. Exits with 1 when a state cannot be arranged or has a violation.
 import fs from "node:fs";
 import path from "node:path";
 import { findChromium, launchChromium } from "../src/main/platform/node/chromium";
@@ -12,6 +12,10 @@ import { buildAll } from "./build.mjs";
 async function main(): Promise<void> {
   const root = path.resolve(__dirname, "..");
   const out = path.resolve(process.argv[2] ?? path.join(root, "screenshots"));
+  // Names after the folder arrange only those states.
+  const only = new Set(process.argv.slice(3));
+  const states = [...BOX_STATES, ...LOG_STATES].filter((s) => only.size === 0 || only.has(s.name));
+  if (states.length === 0) throw new Error(`No such state: ${[...only].join(", ")}`);
   fs.mkdirSync(out, { recursive: true });
   await buildAll({ quiet: true });
   const chromium = findChromium();
@@ -22,7 +26,7 @@ async function main(): Promise<void> {
   console.log = console.info = console.warn = () => {};
   let failed = 0;
   try {
-    for (const state of [...BOX_STATES, ...LOG_STATES]) {
+    for (const state of states) {
       let line = "";
       try {
         const { p, page } = await arrangeState(browser, state);

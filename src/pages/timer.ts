@@ -44,6 +44,7 @@ const capture: CaptureApi | null = globals.capture ?? null;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const boxEl = byId("box");
 const dot = byId("status-dot");
+const titleEl = byId("title");
 const pendingPill = byId("pending");
 const logChip = byId<HTMLButtonElement>("todays-log-chip");
 const refreshButton = byId<HTMLButtonElement>("refresh");
@@ -276,13 +277,14 @@ function buildOriginLine(): HTMLElement | null {
   const o = S.snapshot?.serverOrigin;
   if (!o) return null;
   const doc = o.trigger === "doc-open" && o.sourceDoc && o.sourceDoc !== "manual" ? o.sourceDoc : "";
+  const where = o.originLabel || "another device";
   let text = o.isOrigin
     ? doc
       ? `Auto-started here: ${doc}`
       : "Started here"
     : doc
-      ? `Auto-started on ${o.originLabel}: ${doc}`
-      : `Running on ${o.originLabel}`;
+      ? `Auto-started on ${where}: ${doc}`
+      : `Running on ${where}`;
   if (o.frozen) text += " · frozen (device asleep)";
   return el("p", { class: "origin-line", text });
 }
@@ -340,15 +342,26 @@ function setDot(): void {
   dot.title = DOT_WORDS[p];
 }
 
+/**
+ * With the pending pill and the Today's log chip both showing, the title may not fit: rather than a cut-off
+ * "Tol…", it then stays only for screen readers (the window keeps its title).
+ */
+function fitTitle(): void {
+  titleEl.classList.remove("visually-hidden");
+  titleEl.classList.toggle("visually-hidden", titleEl.scrollWidth > titleEl.clientWidth + 1);
+}
+
 function setPendingPill(): void {
   const count = S.snapshot?.pendingCount ?? 0;
   pendingPill.hidden = !(count > 0);
   pendingPill.textContent = count > 0 ? `${count} to sync` : "";
+  fitTitle();
 }
 
 function setLogChip(): void {
   const count = S.mattersStatus === "signedout" ? 0 : (S.snapshot?.capturedCount ?? 0);
   renderTodaysLogChip(logChip, count, capture ? () => capture.openLog() : null);
+  fitTitle();
 }
 
 // ---- drawing, height, collapsing ----------------------------------------------------------------------
@@ -548,6 +561,7 @@ async function start(): Promise<void> {
   keepKeyboardIn(promptRow);
   keepKeyboardIn(autoLogRow);
   followRows();
+  window.addEventListener("resize", fitTitle);
   applyCollapsed(true, false);
   if (!timer) {
     render();

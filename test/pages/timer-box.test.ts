@@ -13,6 +13,8 @@ import {
   MIN_EXPANDED_HEIGHT,
   resetTimerBoxForTests,
 } from "../../src/main/timer/timer-box";
+import { TIMER_CHANNELS } from "../../src/bridge/lib/timer-box-channels";
+import { pushTo } from "../../src/main/core/window-handlers";
 import { useChromium } from "../helpers/chromium";
 import { timerPagesEnv, type PagesEnv, type PagesEnvOptions } from "../helpers/timer-page-env";
 import { ANN, until } from "../helpers/timer-env";
@@ -100,7 +102,10 @@ describe("the timer box from the keyboard", () => {
     await keys.press("Tab");
     await keys.press("Tab");
     expect((await focused(page)).key).toBe("activity");
-    await page.getByLabel("Type of work").selectOption("drafting");
+    // Typing on the drop-down picks the type whose label begins so.
+    await keys.type("Draft");
+    expect(await page.getByLabel("Type of work").inputValue()).toBe("drafting");
+    expect(await page.locator(".log-message").textContent()).toBe("");
     await keys.press("Tab");
     expect((await focused(page)).key).toBe("billable");
     await keys.press("Space");
@@ -394,9 +399,31 @@ describe("the rows above the bar", () => {
     await page.clock.runFor(3600);
     await expect.poll(() => toastRow.innerText()).toBe("");
 
-    // The prompt row takes the box's questions: a conflict stays until it is answered or closed.
+    // A notice goes after 8 s; a sticky one stays until the clock runs.
+    const notice = (message: string, sticky: boolean) =>
+      pushTo(p.timer.box.window()!.page, TIMER_CHANNELS.serverEvent, {
+        kind: "notice",
+        message,
+        ...(sticky ? { sticky: true as const } : {}),
+      });
+    notice("The server timer is back.", false);
+    await expect.poll(() => promptRow.innerText()).toContain("The server timer is back.");
+    await page.clock.runFor(7900);
+    expect(await promptRow.innerText()).toContain("The server timer is back.");
+    await page.clock.runFor(200);
+    await expect.poll(() => promptRow.innerText()).toBe("");
+    notice("Its minutes are waiting in Today's log.", true);
+    await expect.poll(() => promptRow.innerText()).toContain("Its minutes are waiting");
+    await page.clock.runFor(20_000);
+    expect(await promptRow.innerText()).toContain("Its minutes are waiting");
+    await pick(page, FIRST.name);
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await waitPhase(page, "running");
+    expect(await promptRow.innerText()).toBe("");
+
+    // A conflict stays until it is answered or closed.
     p.timer.emitConflict({ id: FIRST._id, name: FIRST.name }, MATTERS[1]._id, MATTERS[1].name);
-    await expect.poll(() => promptRow.innerText()).toContain(`Timer running on ${FIRST.name} (00:00).`);
+    await expect.poll(() => promptRow.innerText()).toMatch(/Timer running on Smith v Okafor \(00:0\d\)\./);
     expect(await promptRow.getByRole("button", { name: "Stop & start" }).getAttribute("title")).toBe(
       `Stop ${FIRST.name} & start ${MATTERS[1].name}`,
     );

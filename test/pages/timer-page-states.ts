@@ -400,10 +400,14 @@ export const BOX_STATES: PageState[] = [
       await page.locator("#auto-log-row").getByRole("button", { name: "Close this message" }).click();
       await startOn(page, MATTERS[3].name);
       await page.waitForSelector("#pending:not([hidden])");
+      // With rows in Today's log too, the title bar holds everything it can.
+      surfaceRows(p);
+      await page.waitForSelector("#todays-log-chip:not([hidden])");
       return page;
     },
     texts: [
       "2 to sync",
+      "Today's log (3)",
       "You're offline. The time is kept on this device and logged when you reconnect.",
       MATTERS[3].name,
     ],
