@@ -387,6 +387,29 @@ export const BOX_STATES: PageState[] = [
     ],
   },
   {
+    name: "box-log-time-refused",
+    options: {
+      serverTimer: false,
+      before: (env) => {
+        storedClock(13)();
+        env.time.refusedMatters.set(FIRST._id, "Time on this matter is locked for billing.");
+      },
+    },
+    arrange: async (p) => {
+      const page = await stoppedAt(p);
+      await page.getByLabel("What you did").fill("Read the lease");
+      await page.getByLabel("Type of work").selectOption("review");
+      await page.getByRole("button", { name: "Log time" }).click();
+      await page.waitForSelector(".log-message.look-error");
+      return page;
+    },
+    texts: ["Time on this matter is locked for billing."],
+    controls: [
+      ["button", "Discard", true],
+      ["button", "Log time", true],
+    ],
+  },
+  {
     name: "box-offline",
     arrange: async (p) => {
       const page = await boxWithMatters(p);
