@@ -6,6 +6,7 @@ import { isActivityType } from "../../pages/activity-types";
 import { billableUnits, DEFAULT_UNIT, type BillingUnit } from "../../pages/billing-units";
 import { log } from "../core/logger";
 import { currentSubject } from "../core/session";
+import { inOneWrite } from "../core/state-store";
 import { platform } from "../platform";
 import type { BoxLogResult } from "../../pages/timer-records";
 import type { ServerTimerCoordinator } from "./coordinator";
@@ -258,11 +259,16 @@ export function spanAtSignOut(snap: EngineSnapshot): SignOutSpan | null {
   return worked.drop ? null : span(worked.minutes);
 }
 
-/** Time the server refused at sign-out becomes a held Today's log row, and the person is told. */
+/**
+ * Time the server refused at sign-out becomes a held Today's log row, and the person is told. `alongside`
+ * (the clock's clearing) goes into the row's write: while the warning waits to be closed, the time is in one
+ * place only, so neither a crash nor a quit meanwhile can keep it twice.
+ */
 export async function keepRefusedSignOutTime(
   span: SignOutSpan,
   sentence: string,
   sink: SpanSink | null,
+  alongside?: () => void,
 ): Promise<void> {
   const details = { matterId: span.matterId, minutes: span.minutes };
   if (!sink) {
@@ -270,7 +276,10 @@ export async function keepRefusedSignOutTime(
     return;
   }
   const end = Date.now();
-  sink(span.matterId, span.matterName, end - span.minutes * MINUTE_MS, end, "held");
+  inOneWrite(() => {
+    sink(span.matterId, span.matterName, end - span.minutes * MINUTE_MS, end, "held");
+    alongside?.();
+  });
   log.warn("timer.sign-out.refused-kept", { ...details, detail: sentence });
   const reason = sentence.trim() || REFUSED_FALLBACK_REASON;
   await platform().dialog.showMessageBox(null, {

@@ -1,8 +1,9 @@
+import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ANN, BEN, timerEnv, until, type TimerEnv } from "../../../test/helpers/timer-env";
 import type { ServerEvent, TimerSnapshot } from "../../pages/timer-records";
 import { deviceId } from "../core/computer-identity";
-import { getState, setState } from "../core/state-store";
+import { getState, setState, stateFilePath, type LocalState } from "../core/state-store";
 import { memoryPageOf } from "../platform/node";
 import type { PageHandle, WindowHandle } from "../platform";
 import { MATTERS_PATH } from "./api-client";
@@ -271,6 +272,27 @@ describe("sign-in, sign-out and a lost session", () => {
     expect(timer.timedMatter()).toBeNull();
     expect(getState().captured).toBeUndefined();
     expect(env.time.runs.get(ANN)).toMatchObject({ matter_id: "M-1" });
+  });
+
+  it("keeps a clock whose entry is refused at sign-out in Today's log only, on disk before the person is told", async () => {
+    vi.stubEnv("TOLVENOR_DESKTOP_SERVER_TIMER", "0");
+    await start();
+    await ask("timer:start", "M-9", "Closed matter");
+    env.time.refusedMatters.set("M-9", "The matter is closed");
+    let onDisk: Pick<LocalState, "timer" | "captured"> | null = null;
+    let queuedAtQuit: boolean | null = null;
+    env.host.dialog.responder = () => {
+      onDisk = JSON.parse(fs.readFileSync(stateFilePath(), "utf8")) as LocalState;
+      // The app told to quit while the box is open: the clock's time is in Today's log already.
+      queuedAtQuit = timer.enqueueRunningForQuit(SIGN_OUT_NOTE);
+      return 0;
+    };
+    await timer.onSignedOut([]);
+    expect(env.host.dialog.shown.map((b) => b.options.title)).toEqual(["Time not recorded"]);
+    expect(onDisk).toMatchObject({ captured: [{ owner: ANN, attributedMatterId: "M-9" }] });
+    expect(onDisk!.timer).toBeUndefined();
+    expect(queuedAtQuit).toBe(false);
+    expect(getState().pendingEntries).toBeUndefined();
   });
 
   it("ends a followed run whose stop is refused at sign-out and keeps its time as a held row", async () => {

@@ -534,24 +534,27 @@ export function initTimer(deps: TimerDeps): TimerController {
     const sink: SpanSink = (matterId, matterName, start, end, kind) =>
       keepSpan(matterId, matterName, start, end, kind, owner);
     const outcome = foreign ? { status: "skipped" } : await logAtSignOut(snap);
+    let cleared = false;
+    const clearClock = () => {
+      cleared = true;
+      engine.clear();
+      c?.reset();
+      setState({ currentMatterId: undefined, currentMatterName: undefined });
+    };
     if (outcome.status === "error") {
       const span = spanAtSignOut(snap);
       const detail = outcome.detail ?? "";
       if (!c?.isBacked()) {
-        if (span) await keepRefusedSignOutTime(span, detail, sink);
+        if (span) await keepRefusedSignOutTime(span, detail, sink, clearClock);
       } else {
         // The server refused to stop the run it keeps: nobody would follow it after the sign-out, so it is
         // ended unlogged and its time kept here, as a refused offline stop's is.
         const ended = await c.discardRefusedRun(detail);
         log.warn("timer.sign-out.refused", { matterId: snap.matterId, serverBacked: true, run: ended });
-        if (ended === "ended" && span) await keepRefusedSignOutTime(span, detail, sink);
+        if (ended === "ended" && span) await keepRefusedSignOutTime(span, detail, sink, clearClock);
       }
     }
-    inOneWrite(() => {
-      engine.clear();
-      c?.reset();
-      setState({ currentMatterId: undefined, currentMatterName: undefined });
-    });
+    if (!cleared) inOneWrite(clearClock);
     emptyMatters();
     box.hide();
     pushAuthChanged();
