@@ -237,6 +237,55 @@ describe("discarding and quitting", () => {
   });
 });
 
+describe("one piece of work, one entry", () => {
+  it("a Log time card sent while the clock's automatic log is on its way makes no second entry", async () => {
+    vi.stubEnv("TOLVENOR_DESKTOP_SERVER_TIMER", "0");
+    await start();
+    await ask("timer:start", "M-1", "Smith v Jones");
+    let release = () => {};
+    env.time.holdAnswers = new Promise<void>((r) => (release = r));
+    const auto = timer.autoCommitRunning("Letter.docx");
+    await until(() => env.time.posts.length === 1, "the automatic log to be sent");
+    await ask("timer:stop");
+    const card = ask<{ status: string }>("timer:log", {
+      minutes: 30,
+      note: "Drafting",
+      activityType: "drafting",
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    env.time.holdAnswers = null;
+    expect(await auto).toMatchObject({ status: "logged" });
+    expect(await card).toMatchObject({ status: "logged" });
+    expect(env.time.entries).toHaveLength(1);
+    expect(getState().pendingEntries).toBeUndefined();
+    expect(timer.timedMatter()).toBeNull();
+  });
+
+  it("a sign-out while the card's entry is on its way makes no second entry", async () => {
+    vi.stubEnv("TOLVENOR_DESKTOP_SERVER_TIMER", "0");
+    await start();
+    await ask("timer:start", "M-1", "Smith v Jones");
+    await ask("timer:stop");
+    let release = () => {};
+    env.time.holdAnswers = new Promise<void>((r) => (release = r));
+    const card = ask<{ status: string }>("timer:log", {
+      minutes: 30,
+      note: "Drafting",
+      activityType: "drafting",
+    });
+    await until(() => env.time.posts.length === 1, "the card's entry to be sent");
+    const signedOut = timer.onSignedOut([]);
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    env.time.holdAnswers = null;
+    await signedOut;
+    expect(await card).toMatchObject({ status: "logged" });
+    expect(env.time.entries).toMatchObject([{ body: { duration_minutes: 30 } }]);
+    expect(env.time.posts).toHaveLength(1);
+  });
+});
+
 describe("sign-in, sign-out and a lost session", () => {
   it("keeps a clock through a lost session, and gives it back to its owner when someone else signs in", async () => {
     vi.stubEnv("TOLVENOR_DESKTOP_SERVER_TIMER", "0");

@@ -130,11 +130,43 @@ export interface ClockOfEntry {
   id: number;
 }
 
+// Entries of a clock still waiting for their answer, by engine and clock: each key is drawn afresh, so a
+// second commit of the same clock meanwhile (the Log time card while the automatic log is out, a sign-out
+// while the card's is) would be a second entry for the same time.
+const committing = new WeakMap<TimerEngine, Map<number, Promise<LogResult>>>();
+
 /**
  * Stores the entry with its key first (with the clock it came from taken off the disk in the same write),
  * then sends it as the queue sends any stored entry: a crash at any point re-sends the same key or nothing.
+ * While an entry of the same clock waits for its answer, this one waits for it and is made only when that
+ * one did not stand and the clock is still there; else it answers that one's outcome, marked `elsewhere`.
  */
 export async function postOrQueue(
+  queue: OfflineQueue,
+  payload: TimeEntryPayload,
+  matterName: string,
+  getToken: TokenGetter,
+  owner: string | null | undefined,
+  clock?: ClockOfEntry,
+): Promise<LogResult> {
+  if (!clock) return storeAndSend(queue, payload, matterName, getToken, owner);
+  const byClock = committing.get(clock.engine) ?? new Map<number, Promise<LogResult>>();
+  committing.set(clock.engine, byClock);
+  const earlier = byClock.get(clock.id);
+  if (earlier) {
+    const result = await earlier;
+    if (result.status !== "error" || clock.engine.clockId() !== clock.id)
+      return { ...result, elsewhere: true };
+    return postOrQueue(queue, payload, matterName, getToken, owner, clock);
+  }
+  const done = storeAndSend(queue, payload, matterName, getToken, owner, clock).finally(() => {
+    if (byClock.get(clock.id) === done) byClock.delete(clock.id);
+  });
+  byClock.set(clock.id, done);
+  return done;
+}
+
+async function storeAndSend(
   queue: OfflineQueue,
   payload: TimeEntryPayload,
   matterName: string,
@@ -214,6 +246,8 @@ export async function autoCommitRunning(
       // The clock keeps counting in memory while the request is under way; on disk it is the entry now.
       const result = await postOrQueue(queue, payload, matter.name, getToken, owner, { engine, id: clock });
       const base = { minutes, matterId: matter.id, matterName: matter.name };
+      // Another commit of this clock (the Log time card) recorded its time meanwhile.
+      if (result.elsewhere === true) return { status: "skipped", ...base };
       if (result.status === "logged") {
         log.info("auto-log.logged", { matterId: matter.id, minutes });
         return { status: "logged", ...base, ...(result.entryId ? { entryId: result.entryId } : {}) };
