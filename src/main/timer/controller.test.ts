@@ -284,6 +284,28 @@ describe("one piece of work, one entry", () => {
     expect(env.time.entries).toMatchObject([{ body: { duration_minutes: 30 } }]);
     expect(env.time.posts).toHaveLength(1);
   });
+
+  it("a clock whose entry is on its way when someone else signs in is not kept in Today's log as well", async () => {
+    vi.stubEnv("TOLVENOR_DESKTOP_SERVER_TIMER", "0");
+    await start();
+    await ask("timer:start", "M-1", "Smith v Jones");
+    let release = () => {};
+    env.time.holdAnswers = new Promise<void>((r) => (release = r));
+    const auto = timer.autoCommitRunning("Letter.docx");
+    await until(() => env.time.posts.length === 1, "the automatic log to be sent");
+    timer.onSessionLost();
+    await env.signIn(BEN);
+    await env.getToken();
+    timer.onSignedIn();
+    release();
+    env.time.holdAnswers = null;
+    expect(await auto).toMatchObject({ status: "logged" });
+    await env.signIn(ANN);
+    await env.getToken();
+    expect(env.time.entries).toMatchObject([{ owner: ANN }]);
+    expect(review.blocks()).toEqual([]);
+    expect(getState().pendingEntries).toBeUndefined();
+  });
 });
 
 describe("sign-in, sign-out and a lost session", () => {

@@ -453,10 +453,12 @@ export function initTimer(deps: TimerDeps): TimerController {
     // A run on the server holds the time of a clock it backs: it is the owner's to find there.
     const heldByRun =
       coordinator?.isBacked() === true || getState().timerServerBacking?.matterId === snap.matterId;
+    // A time entry of the clock, stored under its owner, is on its way: it carries the time.
+    const inEntry = engine.isInEntry();
     const elapsed = snap.phase === "stopped" ? snap.stoppedElapsedMs : snap.elapsedMs;
     const worked = Math.max(0, elapsed - snap.idleMs);
     inOneWrite(() => {
-      if (!heldByRun && worked > 0) {
+      if (!heldByRun && !inEntry && worked > 0) {
         const end = Date.now();
         keepSpan(snap.matterId, snap.matterName, end - worked, end, undefined, owner);
       }
@@ -465,8 +467,9 @@ export function initTimer(deps: TimerDeps): TimerController {
     });
     log.info("timer.sign-in.others-clock", {
       matterId: snap.matterId,
-      kept: !heldByRun && worked > 0,
+      kept: !heldByRun && !inEntry && worked > 0,
       heldByRun,
+      inEntry,
     });
   }
 

@@ -202,6 +202,11 @@ export class TimerEngine {
     setState({ timer: undefined });
   }
 
+  /** Whether the clock's time is in a stored time entry waiting for its answer. */
+  isInEntry(): boolean {
+    return this.timer !== null && this.offDisk === this.clock;
+  }
+
   /** The entry did not stand (the server refused it): the clock, if it is still this one, is kept again. */
   backOnDisk(id: number): boolean {
     if (this.offDisk !== id) return false;
