@@ -10,7 +10,9 @@ import {
   listMatters,
   logTimeEntry,
   MATTERS_PATH,
+  MAX_SENTENCE_CHARS,
   REQUEST_TIMEOUT_MS,
+  serverSentence,
   TIME_ENTRY_PATH,
   type TimeEntryPayload,
 } from "./api-client";
@@ -224,6 +226,17 @@ describe("creating a time entry", () => {
   ])("a %s answers as it should", async (status, body, want) => {
     env.time.answerNext("POST", TIME_ENTRY_PATH, { status, body });
     expect(await logTimeEntry(env.getToken, payload(), ANN)).toEqual(want);
+  });
+
+  it("a refusal's sentence is cut to a sentence's length, never inside a character", async () => {
+    const long = `${"x".repeat(MAX_SENTENCE_CHARS - 2)}😀 and then a whole page of text`.repeat(200);
+    env.time.answerNext("POST", TIME_ENTRY_PATH, { status: 422, body: { detail: long } });
+    env.time.answerNext("DELETE", TIME_ENTRY_PATH, { status: 409, body: { detail: long } });
+    const refused = await logTimeEntry(env.getToken, payload(), ANN);
+    const undo = await deleteTimeEntry(env.getToken, "e-1");
+    const want = `${"x".repeat(MAX_SENTENCE_CHARS - 2)}…`;
+    expect([refused, undo]).toMatchObject([{ ok: false, retriable: false, detail: want }, { detail: want }]);
+    expect(serverSentence({ detail: "x".repeat(MAX_SENTENCE_CHARS) })).toBe("x".repeat(MAX_SENTENCE_CHARS));
   });
 
   it("a redirect to some other page is not the server taking the entry", async () => {

@@ -20,6 +20,8 @@ export const MATTERS_PATH = "/api/matters";
 export const BILLING_SETTINGS_PATH = "/api/firm/billing-settings";
 export const TIME_ENTRY_PATH = "/api/tools/time-tracker";
 export const NOT_THE_OWNERS_SESSION = "Signed in as someone else";
+/** A server's sentence is cut to this many characters: it is shown, and a refused entry keeps it on disk. */
+export const MAX_SENTENCE_CHARS = 500;
 /** No call may hang: one that reaches this counts as no answer. */
 export const REQUEST_TIMEOUT_MS = TIME_LIMITS_MS.timeEntries;
 
@@ -53,6 +55,16 @@ async function tokenOf(getToken: TokenGetter): Promise<string | null> {
 
 function send(method: "GET" | "POST" | "DELETE", path: string, token: string, json?: unknown) {
   return callServer({ method, path, token, json, limit: "timeEntries" });
+}
+
+/** The body's `detail` for the person, at most `MAX_SENTENCE_CHARS` long; none when it has none. */
+export function serverSentence(body: unknown): string | null {
+  const text = detailOf(body);
+  if (text === null || text.length <= MAX_SENTENCE_CHARS) return text;
+  let cut = text.slice(0, MAX_SENTENCE_CHARS - 1);
+  // Never half a character.
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return `${cut.trimEnd()}…`;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -135,7 +147,7 @@ export async function listMatters(getToken: TokenGetter): Promise<MattersAnswer>
       if (!isSuccess(out.status)) {
         throw new PageRefused(
           out.status,
-          detailOf(jsonBody(out.text)) ?? `Could not load matters (HTTP ${out.status})`,
+          serverSentence(jsonBody(out.text)) ?? `Could not load matters (HTTP ${out.status})`,
         );
       }
       const body: unknown = JSON.parse(out.text);
@@ -194,7 +206,7 @@ export async function logTimeEntry(
     ok: false,
     retriable: isRetriableEntryStatus(out.status),
     status: out.status,
-    detail: detailOf(body) ?? "Could not save time",
+    detail: serverSentence(body) ?? "Could not save time",
   };
 }
 
@@ -205,7 +217,7 @@ export async function deleteTimeEntry(getToken: TokenGetter, entryId: string): P
   if (out.kind !== "answer") return { ok: false, detail: failureDetail(out) || "Network error" };
   if (isSuccess(out.status)) return { ok: true };
   const detail =
-    detailOf(jsonBody(out.text)) ??
+    serverSentence(jsonBody(out.text)) ??
     (out.status === 409
       ? "This time entry is on an issued invoice and can no longer be removed."
       : `Could not undo (HTTP ${out.status})`);

@@ -4,6 +4,7 @@ import { ANN, timerEnv, until, type TimerEnv } from "../../../test/helpers/timer
 import type { Reply } from "../../../test/stand-in/server";
 import { deviceId, originLabel } from "../core/computer-identity";
 import { sessionKeyOf } from "../core/session";
+import { MAX_SENTENCE_CHARS } from "./api-client";
 import {
   coerceTimer,
   createServerTimerClient,
@@ -184,6 +185,13 @@ describe("the status matrix", () => {
   it.each(rows)("%s answered %s with %j", async (op, status, body, want) => {
     env.time.answerNext(method(op), path[op], { status, body } as Reply);
     expect(await call[op]()).toEqual({ ...want, session: sessionKeyOf(env.token) });
+  });
+
+  it("a refusal's sentence, as long as the server makes it, reaches the person cut short", async () => {
+    env.time.answerNext("POST", path.stop, { status: 422, body: { detail: "Closed. ".repeat(100_000) } });
+    const answer = (await call.stop()) as { detail: string };
+    expect(answer.detail).toHaveLength(MAX_SENTENCE_CHARS);
+    expect(answer.detail).toMatch(/^(Closed\. )+Clo…$/);
   });
 });
 

@@ -5,14 +5,8 @@ import { isActivityType } from "../../pages/activity-types";
 import type { RunningInfo, TimerTrigger } from "../../pages/timer-records";
 import { log } from "../core/logger";
 import { sessionKeyOf } from "../core/session";
-import {
-  callServer,
-  detailOf,
-  failureDetail,
-  isSuccess,
-  jsonBody,
-  TIME_LIMITS_MS,
-} from "../core/server-client";
+import { callServer, failureDetail, isSuccess, jsonBody, TIME_LIMITS_MS } from "../core/server-client";
+import { serverSentence } from "./api-client";
 import type { TokenGetter } from "./types";
 
 export const DEVICE = "desktop";
@@ -246,7 +240,7 @@ export function createServerTimerClient(
     return { kind: "answer", session, status: out.status, body: jsonBody(out.text) };
   }
 
-  const sentence = (body: unknown, fallback: string): string => detailOf(body) ?? fallback;
+  const sentence = (body: unknown, fallback: string): string => serverSentence(body) ?? fallback;
   const retriableStatus = (s: number): boolean => s === 429 || s >= 500;
 
   /** The shared failure rows of start, switch, pause, resume and heartbeat. */
