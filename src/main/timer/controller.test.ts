@@ -238,14 +238,29 @@ describe("discarding and quitting", () => {
 });
 
 describe("one piece of work, one entry", () => {
-  it("a Log time card sent while the clock's automatic log is on its way makes no second entry", async () => {
+  /** Holds the stand-in's answers to time entries until the answer given is called. */
+  function holdEntryAnswers(): () => void {
+    let release = () => {};
+    env.time.holdAnswers = new Promise<void>((r) => (release = r));
+    return () => {
+      release();
+      env.time.holdAnswers = null;
+    };
+  }
+
+  /** A clock of the person's own, without the server timer, whose automatic log waits for its answer. */
+  async function autoLogOnItsWay() {
     vi.stubEnv("TOLVENOR_DESKTOP_SERVER_TIMER", "0");
     await start();
     await ask("timer:start", "M-1", "Smith v Jones");
-    let release = () => {};
-    env.time.holdAnswers = new Promise<void>((r) => (release = r));
+    const answer = holdEntryAnswers();
     const auto = timer.autoCommitRunning("Letter.docx");
     await until(() => env.time.posts.length === 1, "the automatic log to be sent");
+    return { auto, answer };
+  }
+
+  it("a Log time card sent while the clock's automatic log is on its way makes no second entry", async () => {
+    const { auto, answer } = await autoLogOnItsWay();
     await ask("timer:stop");
     const card = ask<{ status: string }>("timer:log", {
       minutes: 30,
@@ -253,8 +268,7 @@ describe("one piece of work, one entry", () => {
       activityType: "drafting",
     });
     await new Promise((r) => setTimeout(r, 50));
-    release();
-    env.time.holdAnswers = null;
+    answer();
     expect(await auto).toMatchObject({ status: "logged" });
     expect(await card).toMatchObject({ status: "logged" });
     expect(env.time.entries).toHaveLength(1);
@@ -267,8 +281,7 @@ describe("one piece of work, one entry", () => {
     await start();
     await ask("timer:start", "M-1", "Smith v Jones");
     await ask("timer:stop");
-    let release = () => {};
-    env.time.holdAnswers = new Promise<void>((r) => (release = r));
+    const answer = holdEntryAnswers();
     const card = ask<{ status: string }>("timer:log", {
       minutes: 30,
       note: "Drafting",
@@ -277,8 +290,7 @@ describe("one piece of work, one entry", () => {
     await until(() => env.time.posts.length === 1, "the card's entry to be sent");
     const signedOut = timer.onSignedOut([]);
     await new Promise((r) => setTimeout(r, 50));
-    release();
-    env.time.holdAnswers = null;
+    answer();
     await signedOut;
     expect(await card).toMatchObject({ status: "logged" });
     expect(env.time.entries).toMatchObject([{ body: { duration_minutes: 30 } }]);
@@ -286,19 +298,12 @@ describe("one piece of work, one entry", () => {
   });
 
   it("a clock whose entry is on its way when someone else signs in is not kept in Today's log as well", async () => {
-    vi.stubEnv("TOLVENOR_DESKTOP_SERVER_TIMER", "0");
-    await start();
-    await ask("timer:start", "M-1", "Smith v Jones");
-    let release = () => {};
-    env.time.holdAnswers = new Promise<void>((r) => (release = r));
-    const auto = timer.autoCommitRunning("Letter.docx");
-    await until(() => env.time.posts.length === 1, "the automatic log to be sent");
+    const { auto, answer } = await autoLogOnItsWay();
     timer.onSessionLost();
     await env.signIn(BEN);
     await env.getToken();
     timer.onSignedIn();
-    release();
-    env.time.holdAnswers = null;
+    answer();
     expect(await auto).toMatchObject({ status: "logged" });
     await env.signIn(ANN);
     await env.getToken();

@@ -149,52 +149,46 @@ export async function postOrQueue(
   owner: string | null | undefined,
   clock?: ClockOfEntry,
 ): Promise<LogResult> {
-  if (!clock) return storeAndSend(queue, payload, matterName, getToken, owner);
+  const storeAndSend = async (): Promise<LogResult> => {
+    const entry = pendingOf(payload, matterName);
+    const offDisk = clock ? () => clock.engine.keepOffDisk(clock.id) : undefined;
+    if (!owner) {
+      const pending = queue.enqueue(entry, null, offDisk);
+      clock?.engine.clearIfClock(clock.id);
+      log.warn("timer.entry.owner-unknown", {
+        matterId: payload.matter_id,
+        minutes: payload.duration_minutes,
+      });
+      return { status: "queued", pending };
+    }
+    queue.store(entry, owner, offDisk);
+    const result = await queue.send(entry.id, getToken);
+    if (result.ok) {
+      clock?.engine.clearIfClock(clock.id);
+      return result.entryId ? { status: "logged", entryId: result.entryId } : { status: "logged" };
+    }
+    if (result.retriable) {
+      // Waits in the queue with its key: if this attempt did reach the server, the retry makes no second entry.
+      clock?.engine.clearIfClock(clock.id);
+      return { status: "queued", pending: queue.count() };
+    }
+    giveBack(queue, entry.id, result.detail, clock);
+    return { status: "error", detail: result.detail };
+  };
+
+  if (!clock) return storeAndSend();
   const byClock = committing.get(clock.engine) ?? new Map<number, Promise<LogResult>>();
   committing.set(clock.engine, byClock);
-  const earlier = byClock.get(clock.id);
-  if (earlier) {
+  for (let earlier = byClock.get(clock.id); earlier; earlier = byClock.get(clock.id)) {
     const result = await earlier;
     if (result.status !== "error" || clock.engine.clockId() !== clock.id)
       return { ...result, elsewhere: true };
-    return postOrQueue(queue, payload, matterName, getToken, owner, clock);
   }
-  const done = storeAndSend(queue, payload, matterName, getToken, owner, clock).finally(() => {
+  const done = storeAndSend().finally(() => {
     if (byClock.get(clock.id) === done) byClock.delete(clock.id);
   });
   byClock.set(clock.id, done);
   return done;
-}
-
-async function storeAndSend(
-  queue: OfflineQueue,
-  payload: TimeEntryPayload,
-  matterName: string,
-  getToken: TokenGetter,
-  owner: string | null | undefined,
-  clock?: ClockOfEntry,
-): Promise<LogResult> {
-  const entry = pendingOf(payload, matterName);
-  const offDisk = clock ? () => clock.engine.keepOffDisk(clock.id) : undefined;
-  if (!owner) {
-    const pending = queue.enqueue(entry, null, offDisk);
-    clock?.engine.clearIfClock(clock.id);
-    log.warn("timer.entry.owner-unknown", { matterId: payload.matter_id, minutes: payload.duration_minutes });
-    return { status: "queued", pending };
-  }
-  queue.store(entry, owner, offDisk);
-  const result = await queue.send(entry.id, getToken);
-  if (result.ok) {
-    clock?.engine.clearIfClock(clock.id);
-    return result.entryId ? { status: "logged", entryId: result.entryId } : { status: "logged" };
-  }
-  if (result.retriable) {
-    // Waits in the queue with its key: if this attempt did reach the server, the retry makes no second entry.
-    clock?.engine.clearIfClock(clock.id);
-    return { status: "queued", pending: queue.count() };
-  }
-  giveBack(queue, entry.id, result.detail, clock);
-  return { status: "error", detail: result.detail };
 }
 
 /**
