@@ -275,6 +275,24 @@ export function createServerTimerClient(
     ...extra(id),
   });
 
+  /** The fields that name a run's matter and where it came from (a start's, a switch's). */
+  const runFields = (matterId: string, matterName: string, origin: TimerOrigin) => (id: TimerIdentity) => ({
+    matter_id: matterId,
+    matter_name: matterName,
+    origin_label: id.originLabel,
+    trigger: origin.trigger,
+    source_doc: origin.sourceDoc,
+  });
+
+  /** A final failure: the answer's sentence, else the fallback. */
+  const refusal = (r: { session: string | null; body?: unknown }, fallback: string, flagOff = false) => ({
+    session: r.session,
+    ok: false as const,
+    flagOff,
+    retriable: false,
+    detail: sentence(r.body, fallback),
+  });
+
   return {
     async get() {
       const r = await call("GET", TIMER_PATH, null);
@@ -324,26 +342,13 @@ export function createServerTimerClient(
       const r = await call(
         "POST",
         `${TIMER_PATH}/start`,
-        identityBody((id) => ({
-          matter_id: matterId,
-          matter_name: matterName,
-          origin_label: id.originLabel,
-          trigger: origin.trigger,
-          source_doc: origin.sourceDoc,
-        })),
+        identityBody(runFields(matterId, matterName, origin)),
         { session, beforeToken: false },
       );
       if (r.kind === "answer" && isSuccess(r.status)) {
         const timer = coerceTimer(isRecord(r.body) ? r.body.timer : null);
         if (timer) return { session: r.session, ok: true, timer };
-        return {
-          session: r.session,
-          ok: false,
-          conflict: false,
-          flagOff: false,
-          retriable: false,
-          detail: sentence(r.body, "Malformed timer response"),
-        };
+        return { ...refusal(r, "Malformed timer response"), conflict: false };
       }
       if (r.kind === "answer" && r.status === 409) {
         return {
@@ -362,11 +367,7 @@ export function createServerTimerClient(
         "POST",
         `${TIMER_PATH}/switch`,
         identityBody((id) => ({
-          matter_id: matterId,
-          matter_name: matterName,
-          origin_label: id.originLabel,
-          trigger: origin.trigger,
-          source_doc: origin.sourceDoc,
+          ...runFields(matterId, matterName, origin)(id),
           note,
           ...(typeof expectedMatterId === "string" && expectedMatterId !== ""
             ? { expected_matter_id: expectedMatterId }
@@ -386,13 +387,7 @@ export function createServerTimerClient(
             loggedEntryId: typeof logged === "string" && logged !== "" ? logged : null,
           };
         }
-        return {
-          session: r.session,
-          ok: false,
-          flagOff: false,
-          retriable: false,
-          detail: sentence(r.body, "Malformed switch response"),
-        };
+        return refusal(r, "Malformed switch response");
       }
       return { session: r.session, ...failureOf(r, (s) => `Could not switch timer (HTTP ${s})`) };
     },
@@ -440,13 +435,7 @@ export function createServerTimerClient(
         return { session: r.session, ok: true, timer: coerceTimer(isRecord(r.body) ? r.body.timer : null) };
       }
       if (r.kind === "answer" && r.status === 403) {
-        return {
-          session: r.session,
-          ok: false,
-          flagOff: true,
-          retriable: false,
-          detail: sentence(r.body, PLAN_SENTENCE),
-        };
+        return refusal(r, PLAN_SENTENCE, true);
       }
       return { session: r.session, ...failureOf(r, (s) => `Heartbeat failed (HTTP ${s})`) };
     },
@@ -461,13 +450,7 @@ export function createServerTimerClient(
     if (r.kind === "answer" && isSuccess(r.status)) {
       const timer = coerceTimer(isRecord(r.body) ? r.body.timer : null);
       if (timer) return { session: r.session, ok: true, timer };
-      return {
-        session: r.session,
-        ok: false,
-        flagOff: false,
-        retriable: false,
-        detail: sentence(r.body, "Malformed timer response"),
-      };
+      return refusal(r, "Malformed timer response");
     }
     return { session: r.session, ...failureOf(r, (s) => `Could not update timer (HTTP ${s})`) };
   }
