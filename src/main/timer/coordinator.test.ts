@@ -397,6 +397,16 @@ describe("reading the run and a lost session", () => {
     expect(await coord.reflect()).toBe("adopted");
     expect(spans).toEqual([]);
     expect(Math.round(engine.elapsedMs() / MIN)).toBe(5);
+
+    // A clock whose time is a stored entry on its way to the server: the entry carries it.
+    engine.clear();
+    coord.reset();
+    env.time.runs.clear();
+    engine.start("M-4", "Matter M-4", 5 * MIN);
+    engine.keepOffDisk(engine.clockId());
+    env.time.putRun(ANN, { matter_id: "M-2", matter_name: "Matter M-2", origin_device_id: "other" });
+    expect(await coord.reflect()).toBe("adopted");
+    expect(spans).toEqual([]);
   });
 
   it("a read finding no run while following one clears the clock with the stopped-elsewhere notice", async () => {

@@ -312,6 +312,8 @@ export function createServerTimerCoordinator(deps: ServerTimerCoordinatorDeps): 
    */
   function keepUnbackedTime(snap: EngineSnapshot, run: ServerTimer | null, sameWork = false): void {
     if (backed || snap.phase === "idle" || snap.matterId === "" || sameWork) return;
+    // A time entry of the clock is on its way: it carries the time.
+    if (engine.isInEntry()) return;
     if (run && run.origin_device_id === deviceId && run.matter_id === snap.matterId) return;
     if (!(snap.elapsedMs - snap.idleMs > 0)) return;
     const now = Date.now();
