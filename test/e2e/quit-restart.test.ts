@@ -1,6 +1,6 @@
 // A running clock at quit, across a restart: the whole app in a process of its own quits while its clock follows
 // a server run; the clock is queued as the run's stop with the quit's note, sending nothing as the app ends, and the
-// next start on the same folder sends it, once.
+// next start on the same folder sends it, once. A crash (SIGKILL) in place of the quit loses the clock neither.
 import { spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -15,6 +15,7 @@ import { addStandInEndpoints } from "../stand-in/all";
 import { StandInServer } from "../stand-in/server";
 
 const STOP = "/api/tools/timer/stop";
+const BEN = "ben@firm.example";
 const MIN = 60_000;
 let child = "";
 let server: StandInServer;
@@ -48,6 +49,10 @@ async function startApp(dir: string, env: Record<string, string>) {
   return {
     quit: async () => {
       p.stdin!.write("quit\n");
+      return exited;
+    },
+    kill: async () => {
+      p.kill("SIGKILL");
       return exited;
     },
   };
@@ -93,6 +98,46 @@ describe("a running clock at quit", () => {
       expect(entries[0].duration_minutes).toBeGreaterThanOrEqual(42);
       expect(server.sent("POST", STOP)).toHaveLength(1);
       expect(stand.time.runs.has(ANN)).toBe(false);
+    },
+  );
+
+  it(
+    "keeps the clock through a crash of the app and the next start's quit, billing nothing twice",
+    { timeout: 60_000 },
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvenor-quit-crash-"));
+      const key = crypto.randomBytes(32).toString("hex");
+      fs.writeFileSync(
+        path.join(dir, "state.json"),
+        JSON.stringify({ launchAtStartup: false, deviceId: "desk-2" }),
+      );
+      const state = () => JSON.parse(fs.readFileSync(path.join(dir, "state.json"), "utf8")) as LocalState;
+      stand.time.putRun(BEN, {
+        matter_id: "M-1",
+        matter_name: "Smith v Jones",
+        origin_device_id: "desk-2",
+        since: Date.now() - 42 * MIN,
+      });
+      const env = { APP_CHILD_KEY: key };
+
+      const first = await startApp(dir, { ...env, APP_CHILD_TOKEN: stand.webapp.tokenFor(BEN) });
+      await until(() => state().timer?.running === true, "the running clock", 20_000);
+      expect(await first.kill()).toBeNull();
+
+      // The clock that the crash left comes back held at its run's figure, for the person to carry on or log.
+      const second = await startApp(dir, env);
+      const held = () => state().timer?.accumulatedMs ?? 0;
+      await until(
+        () => state().timerServerBacking !== undefined && held() >= 42 * MIN,
+        "the held clock",
+        20_000,
+      );
+      expect(await second.quit()).toBe(0);
+      expect(state().timer).toMatchObject({ matterId: "M-1", owner: BEN });
+      expect(held()).toBeGreaterThanOrEqual(42 * MIN);
+      // Nothing was logged twice, or at all without the person: the run goes on on the server.
+      expect(stand.time.entriesOf(BEN)).toEqual([]);
+      expect(stand.time.runs.has(BEN)).toBe(true);
     },
   );
 });
