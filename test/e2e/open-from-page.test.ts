@@ -1,6 +1,7 @@
 // A document opened from the web application's matter page, the whole app started as it starts: the page's
 // Open goes through the main window's bridge to the opener, save-back tracks the copy before its app has it,
-// automatic time starts the matter's clock, and the edit saved in the app reaches the matter once.
+// automatic time starts the matter's clock, the edit saved in the app reaches the matter once, and the tray
+// follows the clock and the save.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -96,11 +97,18 @@ describe("a document opened from the matter page", () => {
     expect(checkoutAt(copy)).toMatchObject({ matterId: "M-1", fileId: "F-1", owner: ANN });
     await until(() => timerControllerOf()!.runningMatter()?.id === "M-1", "the document's clock", 15_000);
 
+    // The tray follows the timer and save-back.
+    const tray = () => host.tray.current()!.lines();
+    await until(() => tray().some((l) => l.startsWith("(⏱ Smith v Jones · ")), "the tray's clock");
     const word = await editors.holding(copy);
     await editors.command(word, { cmd: "save-rename", text: "Dear Ms Smith, ..." });
     await until(() => stand.uploads.uploadedVersions("F-1").length === 1, "the upload", 30_000);
     expect(stand.uploads.uploadedVersions("F-1")[0].sha256).toBe(
       crypto.createHash("sha256").update("Dear Ms Smith, ...").digest("base64"),
+    );
+    await until(
+      () => tray().some((l) => /^Saved Letter\.docx to Smith v Jones at \d\d:\d\d$/.test(l)),
+      "the tray's save",
     );
     // Saved once: the next rounds find nothing new.
     await new Promise((r) => setTimeout(r, 4500));

@@ -135,6 +135,8 @@ describe("reading the server's pages", () => {
     expect(reading.claims.size).toBe(0);
     expect(phase()).toMatchObject({ pagesToday: 4, tier: "powerful" });
     expect(phase()!.line).toBe("Ready. No scanned pages are waiting. 4 pages scanned here today.");
+    // The tray follows reading.
+    await until(() => host.tray.current()?.lines().includes("Scanning: ready, 4 pages today") === true, 5000);
     // The slots ended with the work: no reader process or folder is left.
     await until(() => readerProcesses().length === 0, 10_000);
     expect(folders()).toEqual([]);
