@@ -1,5 +1,6 @@
-// Quitting the whole app with a changed document still open: the open-documents question of the quit, asked
-// once for every quit that comes while it is open; Cancel keeps the app, and a later quit asks again.
+// Quitting the whole app with a changed document still open: the open-documents question of the quit (in the
+// update's words for a quit to update), asked once for every quit that comes while it is open; Cancel keeps the
+// app, and a later quit asks again.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -56,17 +57,30 @@ afterAll(async () => {
 const asked = (title: string) => host.dialog.shown.filter((b) => b.options.title === title);
 
 describe("quitting with a changed document open", () => {
+  it("asks in the update's words for a quit to update; Cancel keeps Tolvenor open", async () => {
+    const leaving = quitFlowOf()!.leave(true);
+    await until(() => asked("Documents are still open").length === 1, "the question");
+    expect(asked("Documents are still open")[0].options.buttons).toEqual([
+      "Save everything and update",
+      "Update anyway",
+      "Cancel",
+    ]);
+    answer(2);
+    expect(await leaving).toBe(false);
+    expect(host.lifecycle.exitCode).toBeNull();
+  });
+
   it("asks the quit's question once for quits that come while it is open; Cancel keeps Tolvenor open", async () => {
     host.lifecycle.requestQuit();
-    await until(() => asked("Documents are still open").length === 1, "the question");
-    const question = asked("Documents are still open")[0];
+    await until(() => asked("Documents are still open").length === 2, "the question");
+    const question = asked("Documents are still open")[1];
     expect(question.parent).toBeNull();
     expect(question.options.buttons).toEqual(["Save everything and quit", "Quit anyway", "Cancel"]);
     expect(question.options.message).toContain("Letter.docx");
     host.lifecycle.requestQuit();
     const leaving = quitFlowOf()!.leave(false);
     await new Promise((r) => setTimeout(r, 100));
-    expect(asked("Documents are still open")).toHaveLength(1);
+    expect(asked("Documents are still open")).toHaveLength(2);
     answer(2);
     expect(await leaving).toBe(false);
     await new Promise((r) => setTimeout(r, 100));
@@ -75,7 +89,7 @@ describe("quitting with a changed document open", () => {
 
   it("asks again at the next quit, and quits once the person goes anyway", async () => {
     host.lifecycle.requestQuit();
-    await until(() => asked("Documents are still open").length === 2, "the question again");
+    await until(() => asked("Documents are still open").length === 3, "the question again");
     answer(1);
     await until(() => asked("This can lose your work").length === 1, "the second question");
     answer(1);
