@@ -11,7 +11,7 @@ import { initDiagnostics } from "./core/diagnostics";
 import { initLogger, log } from "./core/logger";
 import { isSignedIn, isStaffVisit, onAuthStateChange } from "./core/session";
 import { initSessionCheck } from "./core/session-check";
-import { initStateStore, saveStateNow, stateSaved } from "./core/state-store";
+import { initStateStore, saveStateNow, stateSaved, stateWriteWaiting } from "./core/state-store";
 import {
   getBackgroundToken,
   getEffectiveToken,
@@ -172,7 +172,7 @@ function onToken(): void {
 
 // ---- the quit ------------------------------------------------------------------------------------------
 
-/** The running time settled and written: the quit's first closing steps, and the system's session end. */
+/** The running time settled and written: the quit's first closing steps. */
 function flushSteps(): ClosingStep[] {
   const timer = timerController;
   const auto = autoLog;
@@ -187,14 +187,19 @@ function flushSteps(): ClosingStep[] {
           { name: "write-clock", run: () => timer.persistRunningTimer() },
         ]
       : []),
-    // Work the local state could not write yet gets one more try.
-    ...(stateLoaded ? [{ name: "write-state", run: () => void (stateSaved() || saveStateNow()) }] : []),
   ];
 }
 
-/** The last save before the process ends: the quit's last notice, and the system's session end. */
+/** Work the local state could not write yet gets one more try, and a change left for a later write its write. */
+function writeStateStep(): ClosingStep[] {
+  return stateLoaded
+    ? [{ name: "write-state", run: () => void ((!stateSaved() || stateWriteWaiting()) && saveStateNow()) }]
+    : [];
+}
+
+/** The last save before the process ends, when the system's session ends. */
 export function flushForShutdown(): void {
-  runClosingSteps(flushSteps());
+  runClosingSteps([...flushSteps(), ...writeStateStep()]);
 }
 
 /** Documents still open in their apps, or edits not on the matter yet, of the person signed in. */
@@ -237,6 +242,7 @@ function quitParticipants(): QuitParticipants {
       ...(auto ? [{ name: "auto-log-stop", run: () => auto.stop() }] : []),
       // Before the installer: no reader of this app may hold its files.
       ...(reader ? [{ name: "reading-shutdown", run: () => reader.shutdown() }] : []),
+      ...writeStateStep(),
       ...(updater ? [{ name: "installer", run: () => updater.startInstallerIfRequested() }] : []),
     ],
   };

@@ -145,10 +145,10 @@ describe("the last notice", () => {
     "auto-log-flush",
     "queue-running-clock",
     "write-clock",
-    "write-state",
     "save-back-stop",
     "auto-log-stop",
     "reading-shutdown",
+    "write-state",
     "installer",
   ];
 
