@@ -13,6 +13,7 @@ import { checkoutAt } from "../../src/main/documents/checkouts";
 import { APP_PATHS_KEYS } from "../../src/main/documents/desktop-apps";
 import { bootstrap, getWindow, saveBackController, timerControllerOf } from "../../src/main/index";
 import { chromiumPageOf, type NodePlatform } from "../../src/main/platform/node";
+import { timerBoxWindow } from "../../src/main/timer/timer-box";
 import { useChromium } from "../helpers/chromium";
 import { freshHost } from "../helpers/host";
 import { standInEditors, type StandInEditors } from "../helpers/stand-in-editor";
@@ -22,6 +23,8 @@ import { addStandInEndpoints } from "../stand-in/all";
 import { StandInServer } from "../stand-in/server";
 
 const browser = useChromium();
+/** Where the screenshots of what a person sees are kept, to be looked at. */
+const SHOTS = process.env.TOLVENOR_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), "tolvenor-shots-"));
 const saved = process.env.TOLVENOR_APP_URL;
 let server: StandInServer;
 let stand: ReturnType<typeof addStandInEndpoints>;
@@ -100,6 +103,11 @@ describe("a document opened from the matter page", () => {
     // The tray follows the timer and save-back.
     const tray = () => host.tray.current()!.lines();
     await until(() => tray().some((l) => l.startsWith("(⏱ Smith v Jones · ")), "the tray's clock");
+    // The timer box shows the document's clock.
+    await until(() => timerBoxWindow()?.isVisible() === true, "the timer box");
+    const box = (await chromiumPageOf(timerBoxWindow()!.page))!;
+    await box.waitForFunction(() => /Smith v Jones/.test(document.body.innerText));
+    await box.screenshot({ path: path.join(SHOTS, "timer-box-document-clock.png") });
     const word = await editors.holding(copy);
     await editors.command(word, { cmd: "save-rename", text: "Dear Ms Smith, ..." });
     await until(() => stand.uploads.uploadedVersions("F-1").length === 1, "the upload", 30_000);
