@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { png as pngOf } from "../../../../test/fixtures/ocr/hostile";
 import type { Quad } from "./geometry";
 import {
+  bgrOf,
   cutLine,
   cutQuad,
   decodePicture,
@@ -234,16 +235,21 @@ describe("model inputs", () => {
 });
 
 describe("grey pictures", () => {
-  it("resize, cut and turn the same on one channel as on three", () => {
-    const data = new Uint8Array(40 * 30 * 3);
-    for (let i = 0; i < 40 * 30; i++) data.fill((i * 37) % 251, i * 3, i * 3 + 3);
-    const colour: Picture = { width: 40, height: 30, data };
-    const grey: Picture = { ...colour, grey: true };
-    const square: Quad = [
-      { x: 3, y: 4 },
-      { x: 33, y: 4 },
-      { x: 33, y: 20 },
-      { x: 3, y: 20 },
+  it("resize, cut and turn on one byte a pixel as on three equal ones", () => {
+    const n = 40 * 30;
+    const grey: Picture = {
+      width: 40,
+      height: 30,
+      data: Uint8Array.from({ length: n }, (_, i) => (i * 37) % 251),
+      channels: 1,
+    };
+    const colour: Picture = { width: 40, height: 30, data: bgrOf(grey) };
+    const square = rect(3, 4, 33, 20);
+    const sloping: Quad = [
+      { x: 3, y: 6 },
+      { x: 33, y: 3 },
+      { x: 33, y: 19 },
+      { x: 3, y: 22 },
     ];
     const turned: Quad = [
       { x: 3, y: 6 },
@@ -254,14 +260,26 @@ describe("grey pictures", () => {
     const steps: [string, (p: Picture) => Picture][] = [
       ["resize", (p) => resize(p, 23, 17)],
       ["cut upright", (p) => cutQuad(p, square, 45, 20)],
+      ["cut sloping", (p) => cutQuad(p, sloping, 31, 16)],
       ["cut turned", (p) => cutQuad(p, turned, 31, 19)],
       ["rotate90", (p) => rotate90(p)],
+      ["rotate180", (p) => rotate180(p)],
     ];
     for (const [name, step] of steps) {
       const a = step(colour);
       const b = step(grey);
-      expect(Array.from(b.data), name).toEqual(Array.from(a.data));
-      expect(b.grey, name).toBe(true);
+      expect(b.channels, name).toBe(1);
+      expect(Array.from(bgrOf(b)), name).toEqual(Array.from(a.data));
     }
+  });
+
+  it("decodes a colour picture whose pixels are all grey to one byte a pixel", () => {
+    const rgba = Array.from({ length: 6 }, (_, i) => [i * 40, i * 40, i * 40, 255]).flat();
+    const p = decodePicture(png(3, 2, rgba));
+    expect(p.channels).toBe(1);
+    expect(Array.from(p.data)).toEqual([0, 40, 80, 120, 160, 200]);
+    const tinted = rgba.slice();
+    tinted[16] = 161;
+    expect(decodePicture(png(3, 2, tinted)).channels ?? 3).toBe(3);
   });
 });
