@@ -168,20 +168,44 @@ function unfilter(buf: Uint8Array, at: number, stride: number, rows: number, bpp
       for (; i < end; i++) buf[i] += buf[i - up];
     } else if (prev >= 0 && filter === 3) {
       for (let i = s; i < first; i++) buf[i] += buf[i - up] >> 1;
-      for (let i = first; i < end; i++) buf[i] += (buf[i - bpp] + buf[i - up]) >> 1;
+      // One byte a pixel (grey pages): the byte to the left is the one just made, kept rather than read again.
+      if (bpp === 1) {
+        let a = buf[s];
+        for (let i = s + 1; i < end; i++) {
+          a = (buf[i] + ((a + buf[i - up]) >> 1)) & 255;
+          buf[i] = a;
+        }
+      } else for (let i = first; i < end; i++) buf[i] += (buf[i - bpp] + buf[i - up]) >> 1;
     } else if (prev >= 0 && filter === 4) {
       for (let i = s; i < first; i++) buf[i] += buf[i - up];
-      for (let i = first; i < end; i++) {
-        const a = buf[i - bpp];
-        const b = buf[i - up];
-        const c = buf[i - up - bpp];
-        let pa = b - c;
-        let pb = a - c;
-        let pc = pa + pb;
-        if (pa < 0) pa = -pa;
-        if (pb < 0) pb = -pb;
-        if (pc < 0) pc = -pc;
-        buf[i] += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      if (bpp === 1) {
+        let a = buf[s];
+        let c = buf[s - up];
+        for (let i = s + 1; i < end; i++) {
+          const b = buf[i - up];
+          let pa = b - c;
+          let pb = a - c;
+          let pc = pa + pb;
+          if (pa < 0) pa = -pa;
+          if (pb < 0) pb = -pb;
+          if (pc < 0) pc = -pc;
+          a = (buf[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
+          buf[i] = a;
+          c = b;
+        }
+      } else {
+        for (let i = first; i < end; i++) {
+          const a = buf[i - bpp];
+          const b = buf[i - up];
+          const c = buf[i - up - bpp];
+          let pa = b - c;
+          let pb = a - c;
+          let pc = pa + pb;
+          if (pa < 0) pa = -pa;
+          if (pb < 0) pb = -pb;
+          if (pc < 0) pc = -pc;
+          buf[i] += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+        }
       }
     }
     prev = s;
