@@ -1,4 +1,5 @@
-// Page pictures as flat blue-green-red bytes, and the arithmetic the models' inputs are made with.
+// Page pictures as flat bytes (blue-green-red, or one grey byte a pixel), and the arithmetic the models' inputs are
+// made with. The loops are tuned, but each gives the same bytes as the plain arithmetic it stands for.
 import jpeg from "jpeg-js";
 import type { Normalisation } from "./profile";
 import type { Point, Quad } from "./geometry";
@@ -405,21 +406,20 @@ function cutByColumns(picture: Picture, m: Projective, w: number, h: number): Pi
   // 32nds, rounded half upwards. Within SMALL, `| 0` is that whole number and `>> 5`, `& 31` its parts.
   const evs = new Float64Array(h);
   for (let y = 0; y < h; y++) evs[y] = m.e * (y / h);
-  const e0 = evs[0];
-  const e1 = evs[h - 1];
-  // The row moves one way down a column: its first and last targets bound the rows the column reaches.
-  const d0 = m.d * ((w - 1) / w);
-  const reach =
-    Math.max(
-      Math.abs(
-        ((Math.floor((e1 + f) * SUBPIXEL + 0.5) | 0) >> 5) -
-          ((Math.floor((e0 + f) * SUBPIXEL + 0.5) | 0) >> 5),
-      ),
-      Math.abs(
-        ((Math.floor((d0 + e1 + f) * SUBPIXEL + 0.5) | 0) >> 5) -
-          ((Math.floor((d0 + e0 + f) * SUBPIXEL + 0.5) | 0) >> 5),
-      ),
-    ) + 5;
+  // The row moves one way down a column: its first and last targets bound the source rows the column reaches.
+  const dus = new Float64Array(w);
+  const tops = new Int32Array(w);
+  const spans = new Int32Array(w);
+  let reach = 0;
+  for (let x = 0; x < w; x++) {
+    const du = m.d * (x / w);
+    const a = (Math.floor((du + evs[0] + f) * SUBPIXEL + 0.5) | 0) >> 5;
+    const b = (Math.floor((du + evs[h - 1] + f) * SUBPIXEL + 0.5) | 0) >> 5;
+    dus[x] = du;
+    tops[x] = Math.min(a, b) - 1;
+    spans[x] = Math.abs(b - a) + 4;
+    reach = Math.max(reach, spans[x]);
+  }
   if (reach > 2 * h + 8) return null;
   const weights = FLAT_WEIGHTS;
   const across = new Float64Array(reach * ch);
@@ -436,12 +436,9 @@ function cutByColumns(picture: Picture, m: Projective, w: number, h: number): Pi
     const c1 = limit(ix, lastX) * ch;
     const c2 = limit(ix + 1, lastX) * ch;
     const c3 = limit(ix + 2, lastX) * ch;
-    const du = m.d * (x / w);
-    const a = (Math.floor((du + e0 + f) * SUBPIXEL + 0.5) | 0) >> 5;
-    const b = (Math.floor((du + e1 + f) * SUBPIXEL + 0.5) | 0) >> 5;
-    const top = Math.min(a, b) - 1;
-    const rows = Math.max(a, b) + 3 - top;
-    if (rows > reach) return null;
+    const du = dus[x];
+    const top = tops[x];
+    const rows = spans[x];
     for (let r = 0, at = 0; r < rows; r++) {
       const row = limit(top + r, lastY) * stride;
       for (let c = 0; c < ch; c++, at++) {
