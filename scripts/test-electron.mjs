@@ -37,6 +37,17 @@ await build({
   outfile: probe,
   logLevel: "warning",
 });
+// The worker of the app's own that the processes contract starts.
+const echoWorker = path.join(out, "echo-worker.js");
+await build({
+  entryPoints: [path.join(root, "test", "fixtures", "echo-worker.ts")],
+  outfile: echoWorker,
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "cjs",
+  logLevel: "warning",
+});
 const files = fs
   .readdirSync(contract)
   .filter((f) => f.endsWith(".test.ts"))
@@ -65,6 +76,11 @@ const command = onNode ? process.execPath : electronBinary();
 const args = onNode ? ["--enable-source-maps", entry] : [entry];
 const child = spawn(command, args, {
   stdio: "inherit",
-  env: { ...process.env, TOLVENOR_CONTRACT_PROBE: probe, ELECTRON_RUN_AS_NODE: "" },
+  env: {
+    ...process.env,
+    TOLVENOR_CONTRACT_PROBE: probe,
+    TOLVENOR_CONTRACT_ECHO_WORKER: echoWorker,
+    ELECTRON_RUN_AS_NODE: "",
+  },
 });
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -18,7 +18,10 @@ import {
   popupInPageHandOver,
   windowOpenDecision,
 } from "./navigation";
+import type { PageCare } from "./page-recovery";
 import { platform, type PageOptions, type WindowHandle } from "./platform";
+import { windowIcon } from "./window-icon";
+import { tellConnectingIsOff } from "./staff-visit";
 
 export const POPUP_CLOSE_TIMEOUT_MS = 10_000;
 
@@ -70,7 +73,10 @@ export function redirectOAuthToBrowser(url: string): boolean {
   const provider = detectOAuthProvider(url);
   if (!provider) return false;
   // A staff visit connects no accounts.
-  if (isStaffVisit()) return true;
+  if (isStaffVisit()) {
+    tellConnectingIsOff();
+    return true;
+  }
   void (async () => {
     try {
       if (provider === "microsoft" && isSignedIn()) {
@@ -99,8 +105,8 @@ function handOverToMain(getMain: () => WindowHandle | null, url: string): void {
     );
 }
 
-/** The guards of the main window and, the same way, of every popup. */
-export function applyGuards(win: WindowHandle, getMain: () => WindowHandle | null): void {
+/** The guards of the main window and, the same way, of every popup; `care` gives each popup its context menu. */
+export function applyGuards(win: WindowHandle, getMain: () => WindowHandle | null, care?: PageCare): void {
   const origin = appOrigin();
   const page = win.page;
   const isPopup = () => win !== getMain();
@@ -117,7 +123,8 @@ export function applyGuards(win: WindowHandle, getMain: () => WindowHandle | nul
   page.on("popupCreated", (popup) => {
     appPopups.add(popup);
     popup.on("closed", () => appPopups.delete(popup));
-    applyGuards(popup, getMain);
+    care?.attachContextMenu(popup.page);
+    applyGuards(popup, getMain, care);
   });
 
   const guard = ({ url, isMainFrame, hold }: { url: string; isMainFrame: boolean; hold: () => void }) => {
@@ -129,6 +136,7 @@ export function applyGuards(win: WindowHandle, getMain: () => WindowHandle | nul
         return;
       case "staff-visit-refused":
         hold();
+        tellConnectingIsOff();
         if (isPopup()) setImmediate(() => !win.isDestroyed() && win.destroy());
         return;
       case "sign-in":
@@ -179,13 +187,15 @@ function showOfflineOnFailure(win: WindowHandle): void {
   });
 }
 
-export function createMainWindow(startHidden: boolean, onToken: () => void): WindowHandle {
+/** `care`: page recovery and the context menu, for the window and its popups. */
+export function createMainWindow(startHidden: boolean, onToken: () => void, care?: PageCare): WindowHandle {
   const p = platform();
   const win = p.windows.createWindow({
     ...MAIN_WINDOW_SIZE,
     show: false,
     title: "Tolvenor",
     backgroundColor: "#ffffff",
+    icon: windowIcon(),
     menuBar: "auto-hide",
     page: mainPageOptions(),
   });
@@ -198,8 +208,10 @@ export function createMainWindow(startHidden: boolean, onToken: () => void): Win
     "main",
   );
   currentMain = win;
-  applyGuards(win, () => currentMain);
+  applyGuards(win, () => currentMain, care);
   showOfflineOnFailure(win);
+  care?.recoverStoppedPages(win);
+  care?.attachContextMenu(win.page);
   const session = win.page.session;
   startNativeTokenSync(session, onToken);
   win.page.on("didNavigate", (url) => rememberLocation(url));

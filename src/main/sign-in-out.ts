@@ -17,7 +17,9 @@ import {
 } from "./core/session";
 import { clearToken, getEffectiveToken, saveToken } from "./core/token-store";
 import { closeAppPopups, closeAppPopupsBeforeSignOut } from "./main-window";
+import { closeOnboardingWindow } from "./onboarding/window";
 import { platform, type WindowHandle } from "./platform";
+import { openStaffVisit, parseTicketLink } from "./staff-visit";
 import { clearAutoTimePreference } from "./timer/auto-time-preference";
 
 export const EXCHANGE_TIMEOUT_MS = TIME_LIMITS_MS.codeExchange;
@@ -29,7 +31,32 @@ export const AFTER_SIGN_OUT_DELAY_MS = 2_000;
 /** The server sign-out gets a limit too, so that a hung server never keeps the person signed in. */
 export const REVOKE_TIMEOUT_MS = TIME_LIMITS_MS.signOut;
 
+/** A sign-out asked again this soon after the last one went ahead does not run its hook again. */
+export const FRESH_YES_MS = 20_000;
+
 export type MainWindowGetter = () => WindowHandle;
+
+export interface SignOutDeps {
+  /**
+   * Asked first, unless the person agreed to a sign-out moments ago: documents still open in their apps,
+   * or edits not yet on the matter. Given the effective token getter; false keeps the person signed in.
+   */
+  confirmOpenDocuments?: (getToken: () => Promise<string | null>) => Promise<boolean>;
+  /**
+   * Runs once per sign-out, when the popups have closed and before the session ends: time recording settles
+   * the clock under the person who leaves. A failure does not stop the sign-out.
+   */
+  beforeSignOut?: () => Promise<void>;
+}
+
+let signOutDeps: SignOutDeps = {};
+/** When the last sign-out question was answered yes (the popups closed); 0 when none counts. */
+let lastYes = 0;
+
+/** Called once by the app entry at start-up. */
+export function initSignOut(deps: SignOutDeps): void {
+  signOutDeps = deps;
+}
 
 function alive(win: WindowHandle | null | undefined): win is WindowHandle {
   return !!win && !win.isDestroyed();
@@ -54,6 +81,14 @@ function handleOtherLink(url: string, ensureWindow: MainWindowGetter): boolean {
   const link = parseLinkUrl(url);
   if (link) {
     void handleLinkCallback(link, ensureWindow);
+    return true;
+  }
+  const ticket = parseTicketLink(url);
+  if (ticket !== null) {
+    void openStaffVisit(ticket, ensureWindow, {
+      signOutCurrent: signOut,
+      endCurrentVisit: endStaffVisitSession,
+    });
     return true;
   }
   const page = parseOpenUrl(url);
@@ -151,7 +186,34 @@ export async function confirmSignOut(): Promise<boolean> {
     await endStaffVisitSession(null);
     return true;
   }
-  return closeAppPopupsBeforeSignOut();
+  // The page's own sign-out asks first and the shell's follows it: the hook runs for the first only.
+  const fresh = lastYes > 0 && Date.now() - lastYes < FRESH_YES_MS;
+  if (!fresh && signOutDeps.confirmOpenDocuments) {
+    let go = true;
+    try {
+      go = await signOutDeps.confirmOpenDocuments(getEffectiveToken);
+    } catch (err) {
+      // A broken question never keeps the person from signing out; their copies stay on this computer.
+      log.warn("[auth] open-document check failed, going ahead", { error: String(err) });
+    }
+    if (!go) {
+      lastYes = 0;
+      return false;
+    }
+  }
+  if (!(await closeAppPopupsBeforeSignOut())) {
+    lastYes = 0;
+    return false;
+  }
+  lastYes = Date.now();
+  if (!fresh && signOutDeps.beforeSignOut) {
+    try {
+      await signOutDeps.beforeSignOut();
+    } catch (err) {
+      log.warn("[auth] before-sign-out hook failed", { error: String(err) });
+    }
+  }
+  return true;
 }
 
 export async function signOut(win: WindowHandle | null): Promise<boolean> {
@@ -201,7 +263,11 @@ export async function revokeServerSession(given?: string | null): Promise<void> 
 }
 
 export async function finishSignOut(win: WindowHandle | null): Promise<void> {
+  // The next person's sign-out asks afresh.
+  lastYes = 0;
   closeAppPopups();
+  // Closed while the person is still known: it counts as seen for them.
+  closeOnboardingWindow();
   await clearToken();
   clearAutoTimePreference();
   setSignedIn(false);

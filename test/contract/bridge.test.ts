@@ -101,3 +101,47 @@ describe.skipIf(!PAGES)("page bridges", () => {
     track(host().bridge.handle("probe:once", () => 3));
   });
 });
+
+describe.skipIf(!PAGES)("an isolated page's bridge", () => {
+  const { probeBridge } = useContractHost();
+  const site = useSite((s) => s.route("GET", "/page", () => html(`<h1>page</h1>`)));
+
+  it("keeps its binding and its push out of the page's reach, and draws in spite of the page's overrides", async () => {
+    const win = host().windows.createWindow({
+      show: false,
+      page: { bridgeScript: probeBridge(), isolated: true },
+    });
+    await win.loadURL(site.origin + "/page");
+    const run = (code: string) => win.page.executeScript(code);
+    expect(await run(`[typeof __tolvenorHost, typeof __tolvenorPush, typeof __tolvenorAnswer]`)).toEqual([
+      "undefined",
+      "undefined",
+      "undefined",
+    ]);
+    expect(
+      await run(`Object.isFrozen(probe) && Object.getOwnPropertyDescriptor(window, "probe").writable`),
+    ).toBe(false);
+    // The page listens through the published object only; what it fakes reaches nobody but itself.
+    await run(`window.heard = []; probe.onPush((...a) => heard.push(a))`);
+    await run(
+      `window.dispatchEvent(new CustomEvent("tolvenor-bridge:reply", { detail: { kind: "callback", cb: 99, args: ["fake"] } }))`,
+    );
+    win.page.send("probe:push", "real");
+    await waitFor(async () => expect(await run("probe.pushes()")).toEqual([["real"]]));
+    expect(await run("heard")).toEqual([["real"]]);
+    // Only members of the published object can be called across.
+    expect(
+      await run(`(() => { try { window.dispatchEvent(new CustomEvent("tolvenor-bridge:call",
+        { detail: { kind: "call", id: 1e6, name: "probe", path: ["constructor"], args: [] } })); return "sent"; }
+        catch (e) { return "threw"; } })()`),
+    ).toBe("sent");
+    await run(`Element.prototype.appendChild = function () { throw new Error("no"); };
+      Object.defineProperty(Node.prototype, "textContent", { set() {}, get() { return "x"; } });
+      document.createElement = () => { throw new Error("no"); };`);
+    await run(`probe.draw("mine", "<b>drawn</b>")`);
+    expect(
+      await run(`(() => { const el = document.querySelector('[data-probe="mine"]');
+        return [el.innerHTML, el.children.length]; })()`),
+    ).toEqual(["&lt;b&gt;drawn&lt;/b&gt;", 0]);
+  });
+});

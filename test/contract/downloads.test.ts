@@ -82,7 +82,8 @@ describe("downloads and detached starts", () => {
     expect(seen.map((s) => s.cookie?.includes(`${name}_session=s1`))).toEqual([true, true, true]);
     expect(seen[1].cookie).toContain(`${name}_2=set-at-hop-2`);
     const kept = (await session().cookies.get({ url: origin })).map((c) => c.name);
-    expect(kept).toEqual(expect.arrayContaining([`${name}_1`, `${name}_2`]));
+    expect(kept).toContain(`${name}_1`);
+    expect(kept).toContain(`${name}_2`);
   });
 
   it("gives the body as a stream: the first chunk arrives before the last is sent", async () => {

@@ -73,6 +73,15 @@ describe("services", () => {
     expect(idle).toBeGreaterThanOrEqual(0);
   });
 
+  it("shows a file in the file manager without throwing; the dock takes a badge only while it has an icon", () => {
+    host().shell.showItemInFolder(process.execPath);
+    const dock = host().dock;
+    dock.setBadge("•");
+    expect(dock.getBadge()).toBe(dock.hasIcon() ? "•" : "");
+    dock.setBadge("");
+    expect(dock.getBadge()).toBe("");
+  });
+
   it("says whether it can notify, and showing a notification never throws", () => {
     expect(typeof host().notify.isSupported()).toBe("boolean");
     host().notify.show({ title: "Tolvenor", body: "A contract check", onClick: () => {} });

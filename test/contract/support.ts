@@ -11,9 +11,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { installPlatform, platform } from "../../src/main/platform";
-import type { Platform, Unsubscribe } from "../../src/main/platform";
+import type { PageHandle, Platform, Unsubscribe } from "../../src/main/platform";
+import type { ElectronPage } from "../../src/main/platform/electron/windows";
 import { runsUnderElectron } from "../../src/main/platform/electron/load";
-import { createNodePlatform, type NodePlatform } from "../../src/main/platform/node";
+import { chromiumPageOf, createNodePlatform, type NodePlatform } from "../../src/main/platform/node";
 import { bundleFixture } from "../helpers/bundle";
 import { chromiumPath, launchChromium } from "../helpers/chromium";
 import { StandInServer, type Reply } from "../stand-in/server";
@@ -55,9 +56,13 @@ export function useContractHost(): ContractHost {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvenor-contract-"));
     nodeHost = createNodePlatform({
       userDataDir: dir,
+      // The machine's own autostart folder is never touched by a test.
+      autostartDir: path.join(dir, "autostart"),
       version: "9.9.9",
       secureKey: crypto.randomBytes(32),
       chromium: browser ? { browser } : false,
+      // A hang is told within a second here; the shell's own monitor takes its time.
+      hangProbe: { everyMs: 100, limitMs: 1500 },
     });
     // Like a person who has not answered yet: a box stays open until it is withdrawn.
     nodeHost.dialog.responder = () => new Promise<number>(() => {});
@@ -88,6 +93,32 @@ export function useContractHost(): ContractHost {
     probeBridge: () => probe,
     track: (...more) => void offs.push(...more),
   };
+}
+
+/**
+ * A real right-click, as the person's mouse gives it, at a point of the element (by default its middle):
+ * through the page's own input on each host, so the page and the shell see it as they would a person's.
+ */
+export async function rightClick(
+  page: PageHandle,
+  selector: string,
+  at?: { x: number; y: number },
+): Promise<void> {
+  const box = (await page.executeScript(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+      return { x: r.left, y: r.top, w: r.width, h: r.height }; })()`,
+  )) as { x: number; y: number; w: number; h: number };
+  const x = Math.round(box.x + (at ? at.x : box.w / 2));
+  const y = Math.round(box.y + (at ? at.y : box.h / 2));
+  if (ON_ELECTRON) {
+    const contents = (page as ElectronPage).contents;
+    contents.sendInputEvent({ type: "mouseDown", x, y, button: "right", clickCount: 1 });
+    contents.sendInputEvent({ type: "mouseUp", x, y, button: "right", clickCount: 1 });
+    return;
+  }
+  const pw = await chromiumPageOf(page);
+  if (!pw) throw new Error("The page is not rendered");
+  await pw.mouse.click(x, y, { button: "right" });
 }
 
 export function host(): Platform {

@@ -13,7 +13,7 @@ import type {
   WindowOpenDecision,
 } from "../../src/main/platform";
 import { refusedOrigin } from "../helpers/loopback";
-import { host, html, PAGES, sleep, useContractHost, useSite, waitFor } from "./support";
+import { host, html, ON_ELECTRON, PAGES, sleep, useContractHost, useSite, waitFor } from "./support";
 
 describe("windows and pages", () => {
   const { track, probeBridge } = useContractHost();
@@ -275,4 +275,29 @@ describe("windows and pages", () => {
       expect(await win.page.executeScript("typeof probe")).toBe("undefined");
     });
   });
+});
+
+describe.skipIf(!PAGES)("a page that stops answering", () => {
+  useContractHost();
+  const site = useSite((s) => s.route("GET", "/page", () => html(`<h1>page</h1>`)));
+  const busyMs = ON_ELECTRON ? 25_000 : 4_000;
+
+  it(
+    "makes its window unresponsive, and responsive again once it answers",
+    { timeout: busyMs + 20_000 },
+    async () => {
+      const win = host().windows.createWindow({ show: false });
+      await win.loadURL(site.origin + "/page");
+      const told: string[] = [];
+      win.on("unresponsive", () => told.push("unresponsive"));
+      win.on("responsive", () => told.push("responsive"));
+      await sleep(300);
+      // A loaded machine may have been slow to answer before: only what follows the busy spell counts.
+      const from = told.length % 2 === 0 ? told.length : told.length + 1;
+      void win.page
+        .executeScript(`(() => { const end = Date.now() + ${busyMs}; while (Date.now() < end); })()`)
+        .catch(() => {});
+      await waitFor(() => expect(told.slice(from)).toEqual(["unresponsive", "responsive"]), busyMs + 10_000);
+    },
+  );
 });

@@ -3,7 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setState, setStateFsForTests, stateSaved } from "../../src/main/core/state-store";
-import { bootstrap, getWindow } from "../../src/main/index";
+import { checkoutAt } from "../../src/main/documents/checkouts";
+import { bootstrap, getWindow, saveBackController } from "../../src/main/index";
 import { type NodePlatform } from "../../src/main/platform/node";
 import { freshHost } from "../helpers/host";
 import { until } from "../helpers/until";
@@ -11,10 +12,26 @@ import { until } from "../helpers/until";
 const APP = "https://firm.example.com";
 const saved = process.env.TOLVENOR_APP_URL;
 let host: NodePlatform & { dir: string };
+let copy = "";
 
 beforeAll(() => {
   process.env.TOLVENOR_APP_URL = APP;
   host = freshHost({ chromium: false, ready: "manual" });
+  // A copy an earlier run tracked, with an edit not yet on the matter.
+  copy = path.join(host.dir, "Plan.docx");
+  fs.writeFileSync(copy, "edited");
+  const row = {
+    localPath: copy,
+    matterId: "M-1",
+    matterName: "",
+    fileId: "F-1",
+    fileName: "Plan.docx",
+    baselineMtimeMs: 1,
+  };
+  fs.writeFileSync(
+    path.join(host.dir, "state.json"),
+    JSON.stringify({ launchAtStartup: true, openCheckouts: [row] }),
+  );
   bootstrap();
 });
 afterAll(async () => {
@@ -35,6 +52,12 @@ describe("the app entry", () => {
           .startsWith(APP + "/dashboard/") ?? false,
     );
     expect(host.lifecycle.recorded.protocolClients.map((c) => c.scheme)).toEqual(["tolvenor"]);
+  });
+
+  it("starts save-back once ready, the earlier run's copies restored", async () => {
+    expect(saveBackController()).not.toBeNull();
+    await saveBackController()!.ready;
+    expect(checkoutAt(copy)?.fileId).toBe("F-1");
   });
 
   it("gives work the local state could not write one more try when the system session ends, also without a window", () => {

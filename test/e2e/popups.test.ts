@@ -67,7 +67,7 @@ describe("popups", () => {
     expect(host.shell.opened).toEqual([]);
   });
 
-  it("closes a popup that tries a sign-in start during a staff visit and opens nothing", async () => {
+  it("closes a popup that tries a sign-in start during a staff visit, opens nothing and tells the person once", async () => {
     setStaffVisit({ token: "t", email: "p@firm.example", name: "", endsAt: Date.now() + 60_000 });
     const a = openPopup(APP + "/dashboard");
     expect(memoryPageOf(a.page)!.emulateNavigation("https://login.microsoftonline.com/common/oauth2")).toBe(
@@ -78,6 +78,14 @@ describe("popups", () => {
     memoryPageOf(b.page)!.emulateNavigation(APP + "/api/auth/google");
     await until(() => b.isDestroyed());
     expect(host.shell.opened).toEqual([]);
+    // The person is told once; the second try within 5 seconds says nothing more.
+    expect(host.dialog.shown.map((box) => [box.parent, box.options.title, box.options.message])).toEqual([
+      [
+        null,
+        "Connecting accounts is turned off",
+        "You cannot connect a Microsoft or Google account while you view someone else's account.",
+      ],
+    ]);
   });
 });
 

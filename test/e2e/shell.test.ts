@@ -126,11 +126,16 @@ describe("the app against the stand-in server", () => {
     expect(await ask("retryLoad")).toBeUndefined();
     expect(main().page.getURL()).toBe(stranger);
     const refused = readLog(host.dir).filter((l) => l.includes("a request from a page that is not Tolvenor"));
-    expect(refused.map((l) => JSON.parse(l.slice(l.indexOf("{"))).channel)).toEqual([
-      "tolvenor:confirm-sign-out",
-      "tolvenor:sign-out",
-      "tolvenor:retry-load",
-    ]);
+    expect(refused.map((l) => JSON.parse(l.slice(l.indexOf("{"))).channel).sort()).toEqual(
+      [
+        // The bridge asks for the staff-visit bar and the ready update at every load.
+        "tolvenor:staff-visit-view",
+        "tolvenor:update-ready-version",
+        "tolvenor:confirm-sign-out",
+        "tolvenor:sign-out",
+        "tolvenor:retry-load",
+      ].sort(),
+    );
     await main().loadURL(server.origin + "/login");
   });
 });

@@ -8,10 +8,12 @@ import { bootstrap, getWindow } from "../../src/main/index";
 import { createMainWindow, offlinePagePath } from "../../src/main/main-window";
 import { platform } from "../../src/main/platform";
 import { memoryPageOf, type NodePlatform } from "../../src/main/platform/node";
+import { onboardingWindow } from "../../src/main/onboarding/window";
 import { REVOKE_TIMEOUT_MS, signOut } from "../../src/main/sign-in-out";
 import { freshHost, readLog } from "../helpers/host";
 import { until } from "../helpers/until";
 import { StandInServer } from "../stand-in/server";
+import { addDesktopEndpoints } from "../stand-in/desktop";
 import { addSessionEndpoints } from "../stand-in/sessions";
 import { addWebApp, type WebAppStandIn } from "../stand-in/webapp";
 
@@ -23,8 +25,15 @@ const saved = process.env.TOLVENOR_APP_URL;
 beforeAll(async () => {
   server = await new StandInServer().start();
   webapp = addWebApp(server, addSessionEndpoints(server));
+  addDesktopEndpoints(server);
   process.env.TOLVENOR_APP_URL = server.origin;
-  host = freshHost({ chromium: false, secureKey: crypto.randomBytes(32), argv: ["node", "app", "--hidden"] });
+  // A start from the login item on Windows.
+  host = freshHost({
+    chromium: false,
+    secureKey: crypto.randomBytes(32),
+    platform: "win32",
+    argv: ["node", "app", "--hidden"],
+  });
   bootstrap();
   await platform().lifecycle.whenReady();
 });
@@ -39,6 +48,8 @@ describe("edges", () => {
   it("makes no window after a hidden start and still keeps a renewed token from the server", async () => {
     await until(() => host.lifecycle.isReady());
     expect(getWindow()).toBeNull();
+    // The tray is there, and makes the window when asked.
+    expect(host.tray.current()!.lines()).toContain("Open Tolvenor");
     // Let the start-up's own reading of the sign-in finish first.
     await until(() => readLog(host.dir).some((l) => l.includes("effective token source")));
     const first = webapp.tokenFor("ann@firm.example", "s-1");
@@ -63,6 +74,10 @@ describe("edges", () => {
     async () => {
       await refreshAuthState();
       expect(isSignedIn()).toBe(true);
+      // Signed in after a hidden start: the installation is reported, and no welcome is offered in this run.
+      await until(() => server.sent("POST", "/api/desktop/installations").length === 1);
+      expect(server.sent("POST", "/api/desktop/installations")[0].json).toEqual({ platform: "win" });
+      expect(onboardingWindow()).toBeNull();
       server.fail("POST", "/api/auth/logout", { kind: "hang" });
       const started = Date.now();
       expect(await signOut(null)).toBe(true);

@@ -7,7 +7,13 @@ import { createNodePlatform, type NodeHostOptions, type NodePlatform } from "../
 /** A fresh Node host over a new temporary user-data folder. */
 export function freshHost(options: NodeHostOptions = {}): NodePlatform & { dir: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvenor-test-"));
-  const host = createNodePlatform({ userDataDir: dir, version: "9.9.9", ...options });
+  // The machine's own autostart folder is never touched by a test.
+  const host = createNodePlatform({
+    userDataDir: dir,
+    version: "9.9.9",
+    autostartDir: path.join(dir, "autostart"),
+    ...options,
+  });
   installPlatform(host);
   return Object.assign(host, { dir });
 }

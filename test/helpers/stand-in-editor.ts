@@ -31,6 +31,8 @@ export type EditorCommand =
   | { cmd: "save"; text: string }
   | { cmd: "save-rename"; text: string }
   | { cmd: "save-as"; path: string; text: string }
+  | { cmd: "type"; text: string }
+  | { cmd: "save-close" }
   | { cmd: "close" };
 
 export interface StandInEditors {

@@ -7,20 +7,23 @@ export interface RecordedCall {
   program: string;
   args: string[];
   pid: number;
+  /** What came on its standard input, when the script read it (`readInput()`). */
+  input?: string;
 }
 
 const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
 /**
- * A program run by Node: `body` is the script's text, with `args` (its arguments), `answers` (the table given)
- * and `note()` (records the call) at hand. Gives the program's path.
+ * A program run by Node: `body` is the script's text, with `args` (its arguments), `answers` (the table given,
+ * read afresh at each start), `readInput()` (its whole standard input) and `note(extra)` (records the call,
+ * with any further fields) at hand. Gives the program's path; `answer` changes the table for later starts.
  */
 export function standInProgram(
   dir: string,
   name: string,
   body: string,
   answers: unknown = null,
-): { path: string; calls(): RecordedCall[] } {
+): { path: string; calls(): RecordedCall[]; answer(table: unknown): void } {
   const script = path.join(dir, `${name}.cjs`);
   const table = path.join(dir, `${name}.answers.json`);
   const log = path.join(dir, `${name}.calls.jsonl`);
@@ -30,7 +33,8 @@ export function standInProgram(
     `const fs = require("fs");
 const args = process.argv.slice(2);
 const answers = JSON.parse(fs.readFileSync(${JSON.stringify(table)}, "utf8"));
-const note = () => fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ program: ${JSON.stringify(name)}, args, pid: process.pid }) + "\\n");
+const readInput = () => { try { return fs.readFileSync(0, "utf8"); } catch { return ""; } };
+const note = (extra = {}) => fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ program: ${JSON.stringify(name)}, args, pid: process.pid, ...extra }) + "\\n");
 ${body}
 `,
   );
@@ -40,6 +44,7 @@ ${body}
   });
   return {
     path: program,
+    answer: (next: unknown) => fs.writeFileSync(table, JSON.stringify(next)),
     calls: () =>
       fs.existsSync(log)
         ? fs

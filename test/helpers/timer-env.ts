@@ -13,7 +13,7 @@ import {
   resetTokenStoreForTests,
   saveToken,
 } from "../../src/main/core/token-store";
-import type { NodePlatform } from "../../src/main/platform/node";
+import type { NodeHostOptions, NodePlatform } from "../../src/main/platform/node";
 import { resetAutoTimePreferenceForTests } from "../../src/main/timer/auto-time-preference";
 import { StandInServer } from "../stand-in/server";
 import { tokenFor, withTimeEndpoints, type TimeStandIn } from "../stand-in/time";
@@ -40,8 +40,9 @@ export interface TimerEnv {
 
 let sessions = 0;
 
-export async function timerEnv(): Promise<TimerEnv> {
-  const host = freshHost({ secureKey: crypto.randomBytes(32), chromium: false });
+/** By default without rendered pages; `host` adds or replaces the Node host's options. */
+export async function timerEnv(options: { host?: NodeHostOptions } = {}): Promise<TimerEnv> {
+  const host = freshHost({ secureKey: crypto.randomBytes(32), chromium: false, ...options.host });
   resetSessionForTests();
   resetTokenStoreForTests();
   resetStateStoreForTests();

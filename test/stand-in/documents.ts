@@ -7,15 +7,28 @@ import { cookieToken, type SessionsStandIn } from "./sessions";
 /** GET /api/matters/<matter>/files/<file>/download?version=<version> */
 export const DOWNLOAD_PATH = /^\/api\/matters\/([^/]+)\/files\/([^/]+)\/download$/;
 
+/** A stored version. An uploaded one has no bytes: the storage hashes what it is sent and keeps nothing. */
+export interface StoredVersion {
+  bytes?: Buffer;
+  /** Base64. */
+  sha256: string;
+  sizeBytes: number;
+  /** The upload that made it, and whose sign-in sent it. */
+  uploadId?: string;
+  owner?: string;
+}
+
 export interface StoredDocument {
   matterId: string;
   matterName: string;
   fileId: string;
   name: string;
   folder: string;
-  /** Version token to bytes, oldest first. */
-  versions: Map<string, Buffer>;
+  /** Version token to version, oldest first. */
+  versions: Map<string, StoredVersion>;
   current: string;
+  /** Moved to the Bin: uploads and downloads answer 410. */
+  inBin?: boolean;
 }
 
 export interface NewDocument {
@@ -46,6 +59,11 @@ export function addDocumentEndpoints(server: StandInServer, sessions: SessionsSt
   const documents = new Map<string, StoredDocument>();
   const versionOf = (bytes: Buffer) =>
     "v-" + crypto.createHash("sha256").update(bytes).digest("hex").slice(0, 12);
+  const kept = (bytes: Buffer): StoredVersion => ({
+    bytes,
+    sha256: crypto.createHash("sha256").update(bytes).digest("base64"),
+    sizeBytes: bytes.length,
+  });
   const state: DocumentsStandIn = {
     documents,
     add(doc) {
@@ -57,7 +75,7 @@ export function addDocumentEndpoints(server: StandInServer, sessions: SessionsSt
         fileId: doc.fileId,
         name: doc.name,
         folder: doc.folder ?? "",
-        versions: new Map([[version, bytes]]),
+        versions: new Map([[version, kept(bytes)]]),
         current: version,
       };
       documents.set(doc.fileId, stored);
@@ -68,7 +86,7 @@ export function addDocumentEndpoints(server: StandInServer, sessions: SessionsSt
       if (!doc) throw new Error(`no document ${fileId}`);
       const bytes = Buffer.from(content);
       const version = versionOf(bytes);
-      doc.versions.set(version, bytes);
+      doc.versions.set(version, kept(bytes));
       doc.current = version;
       return version;
     },
@@ -105,7 +123,8 @@ export function addDocumentEndpoints(server: StandInServer, sessions: SessionsSt
     const doc = documents.get(decodeURIComponent(fileId));
     if (!doc || doc.matterId !== decodeURIComponent(matterId))
       return { status: 404, body: { error: "no such file" } };
-    const bytes = doc.versions.get(req.query.get("version") ?? doc.current);
+    if (doc.inBin) return { status: 410, body: { error: "in the Bin" } };
+    const bytes = doc.versions.get(req.query.get("version") ?? doc.current)?.bytes;
     if (!bytes) return { status: 404, body: { error: "no such version" } };
     return {
       status: 200,

@@ -98,3 +98,26 @@ it("serves documents' versions on the app's origin to a signed-in session, strea
   );
   expect(requests).toEqual([documents.openRequest("F-1"), documents.openRequest("F-1", { readOnly: true })]);
 });
+
+it("serves the web application under a path prefix, its server's endpoints at the root and below the prefix", async () => {
+  server = await new StandInServer().start();
+  const sessions = addSessionEndpoints(server);
+  const webapp = addWebApp(server, sessions, undefined, { prefix: "/app" });
+  const get = (p: string, token?: string) =>
+    fetch(server.origin + p, { redirect: "manual", headers: token ? { cookie: `auth_token=${token}` } : {} });
+  expect([(await get("/app")).status, (await get("/app")).headers.get("location")]).toEqual([
+    302,
+    "/app/login",
+  ]);
+  expect(await (await get("/app/login")).text()).toContain('href="/app/api/auth/google"');
+  const token = webapp.tokenFor("ann@firm.example");
+  const dashboard = await (await get("/app/dashboard", token)).text();
+  expect(dashboard).toContain('id="tv-dashboard"');
+  expect(dashboard).toContain('id="notes"');
+  expect((await get("/dashboard", token)).status).toBe(404);
+  for (const p of ["/api/auth/logout", "/app/api/auth/logout"]) {
+    const t = webapp.tokenFor("ann@firm.example");
+    await fetch(server.origin + p, { method: "POST", headers: { cookie: `auth_token=${t}` } });
+    expect(sessions.revoked.has(t)).toBe(true);
+  }
+});

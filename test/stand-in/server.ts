@@ -40,6 +40,10 @@ export interface Reply {
   /** Text as it is, bytes (a Buffer) as they are, anything else as JSON. */
   body?: unknown;
   headers?: Record<string, string>;
+  /** Writes the whole answer itself (large or slow bodies); status, body and headers are then not used. */
+  raw?: (res: http.ServerResponse) => void | Promise<void>;
+  /** In place of `body`: written one after the other, without a length, as a stream arrives. */
+  chunks?: Iterable<Uint8Array>;
 }
 
 /** Bytes go out in pieces of this size, each after the one before has been taken. */
@@ -107,6 +111,7 @@ export class StandInServer {
   private server: http.Server | null = null;
   private sockets = new Set<import("node:net").Socket>();
   private hanging = new Set<http.ServerResponse>();
+  private stopHooks: Array<() => Promise<void> | void> = [];
   port = 0;
 
   get origin(): string {
@@ -126,6 +131,11 @@ export class StandInServer {
 
   clearFailures(): void {
     this.failures = [];
+  }
+
+  /** Runs when the server stops (another server an area started beside it). */
+  onStop(hook: () => Promise<void> | void): void {
+    this.stopHooks.push(hook);
   }
 
   sent(method: string, path: string): Received[] {
@@ -152,6 +162,7 @@ export class StandInServer {
   }
 
   async stop(): Promise<void> {
+    for (const hook of this.stopHooks.splice(0)) await hook();
     for (const s of this.sockets) s.destroy();
     this.hanging.clear();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
@@ -235,8 +246,39 @@ export class StandInServer {
         return;
       }
     }
+    if (reply.raw) {
+      if (res.destroyed) return;
+      this.hanging.add(res);
+      try {
+        await reply.raw(res);
+      } catch {
+        res.destroy();
+      }
+      this.hanging.delete(res);
+      return;
+    }
     const status = reply.status ?? 200;
     const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+    if (reply.chunks) {
+      if (res.destroyed) return;
+      res.writeHead(status, headers);
+      for (const chunk of reply.chunks) {
+        if (res.destroyed) return;
+        if (!res.write(chunk)) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              res.off("drain", done);
+              res.off("close", done);
+              resolve();
+            };
+            res.on("drain", done);
+            res.on("close", done);
+          });
+        }
+      }
+      res.end();
+      return;
+    }
     const bytes = Buffer.isBuffer(reply.body);
     let payload: Buffer;
     if (Buffer.isBuffer(reply.body)) {

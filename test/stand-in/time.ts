@@ -103,6 +103,15 @@ export class TimeStandIn {
       .route("GET", "/api/user/preferences", (r) =>
         this.authed(r, (who) => ({ body: this.preferences.get(who) ?? { auto_time_recording: false } })),
       )
+      // The page's own change of a preference (the dashboard's switch): merged in, answered 204.
+      .route("PATCH", "/api/user/preferences", (r) =>
+        this.authed(r, (who) => {
+          const change = r.json;
+          if (!isRecord(change)) return { status: 400, body: { detail: "Not a change of preferences" } };
+          this.preferences.set(who, { auto_time_recording: false, ...this.preferences.get(who), ...change });
+          return { status: 204 };
+        }),
+      )
       .route("GET", "/api/tools/timer", (r) =>
         this.timerAuthed(r, (who) => ({ body: { timer: this.runOf(who) } })),
       )

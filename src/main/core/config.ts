@@ -3,6 +3,12 @@ import { platform } from "../platform";
 // Deployment values; the environment overrides them.
 export const DEFAULT_APP_URL = "https://app.tolvenor.com";
 export const DEFAULT_UPDATE_FEED_URL = "https://updates.tolvenor.com/desktop/";
+/**
+ * The Ed25519 public key that signs the deployment's releases, beside the feed's address. None is built in here:
+ * the deployment sets it, and where the installer's own code signature is not what is checked, no release is
+ * taken without it.
+ */
+export const DEFAULT_UPDATE_PUBLIC_KEY: string | null = null;
 
 export const PROTOCOL_SCHEME = "tolvenor";
 export const AUTH_CALLBACK_HOST = "auth";
@@ -37,6 +43,16 @@ export function appUrl(): string {
 export function updateFeedUrl(): string {
   const v = envValue("TOLVENOR_UPDATE_URL") ?? DEFAULT_UPDATE_FEED_URL;
   return v.endsWith("/") ? v : v + "/";
+}
+
+/** Whether the environment names the update feed (a development run reads no other). */
+export function updateFeedNamed(): boolean {
+  return envValue("TOLVENOR_UPDATE_URL") !== null;
+}
+
+/** The update signing key: TOLVENOR_UPDATE_PUBLIC_KEY (PEM, or base64 of the key), else the deployment's. */
+export function updatePublicKey(): string | null {
+  return envValue("TOLVENOR_UPDATE_PUBLIC_KEY") ?? DEFAULT_UPDATE_PUBLIC_KEY;
 }
 
 export function loginUrl(): string {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../platform";
 import { createNodePlatform } from "../platform/node";
-import { isFileOpen } from "./file-open-probe";
+import { isFileOpen, openAmong } from "./file-open-probe";
 
 let dir: string;
 let file: string;
@@ -99,5 +99,40 @@ describe.runIf(process.platform !== "win32")("isFileOpen with lsof", () => {
     const started = Date.now();
     expect(await isFileOpen(file)).toBe(true);
     expect(Date.now() - started).toBeLessThan(10_000);
+  });
+});
+
+describe.runIf(process.platform !== "win32")("openAmong with one lsof run", () => {
+  it("tells which of many files are held, names with quotes, blanks and new lines included", async () => {
+    const names = [
+      "Client’s letter.docx",
+      "Partners' note.docx",
+      "$(x).docx",
+      "two\nlines.docx",
+      "free.docx",
+    ];
+    const files = names.map((n) => path.join(dir, n));
+    for (const f of files) fs.writeFileSync(f, "x");
+    const link = path.join(dir, "link.docx");
+    fs.symlinkSync(files[0], link);
+    holder = await holdOpen(files[0]);
+    const other = await holdOpen(files[3]);
+    try {
+      const held = await openAmong([...files, link, path.join(dir, "gone.docx")]);
+      expect([...held].sort()).toEqual([files[0], files[3], link].sort());
+    } finally {
+      const ended = new Promise((r) => other.once("exit", r));
+      other.kill();
+      await ended;
+    }
+  });
+
+  it("counts every file as held when lsof cannot tell, and runs nothing when no file is there", async () => {
+    useHost({ lsof: standIn("lsof", "#!/bin/sh\nexec sleep 30\n") });
+    expect(await openAmong([file])).toEqual(new Set([file]));
+    const counter = standIn("lsof", `#!/bin/sh\necho run >> ${JSON.stringify(path.join(dir, "runs"))}\n`);
+    useHost({ lsof: counter });
+    expect(await openAmong([path.join(dir, "gone.docx")])).toEqual(new Set());
+    expect(fs.existsSync(path.join(dir, "runs"))).toBe(false);
   });
 });

@@ -155,6 +155,33 @@ describe("what came of it", () => {
     }
   });
 
+  it("reads a success as bytes up to the caller's bound, and a failure as text", async () => {
+    const bytes = (n: number, over: Partial<ServerCall> = {}) =>
+      callServer({ method: "GET", path: `/api/big?n=${n}`, limit: "timeEntries", bytesUpTo: 10, ...over });
+    const r = await bytes(10);
+    expect(r).toMatchObject({ kind: "answer", status: 200, text: "" });
+    expect(r.kind === "answer" && Buffer.from(r.bytes!).toString()).toBe("x".repeat(10));
+    expect(await bytes(11)).toEqual({
+      kind: "no-answer",
+      reason: "too-large",
+      message: "The answer was too large",
+      status: 200,
+    });
+    server().fail("GET", "/api/big", { kind: "status", status: 404, body: { detail: "gone" } });
+    expect(await bytes(11)).toMatchObject({ kind: "answer", status: 404, text: '{"detail":"gone"}' });
+  });
+
+  it("ends at the caller's signal as no answer, and sends nothing for a signal already aborted", async () => {
+    server().fail("POST", "/api/echo", { kind: "hang" });
+    const stop = new AbortController();
+    const pending = echo({ signal: stop.signal });
+    await until(() => server().sent("POST", "/api/echo").length === 1);
+    stop.abort();
+    expect(await pending).toEqual({ kind: "no-answer", reason: "aborted", message: "stopped" });
+    expect(await echo({ signal: stop.signal })).toEqual({ kind: "never-sent", message: "stopped" });
+    expect(server().sent("POST", "/api/echo")).toHaveLength(1);
+  });
+
   it("a response that a client followed all the same counts as a redirect", async () => {
     const real = platform().http.fetch;
     platform().http.fetch = async (url, init) => {

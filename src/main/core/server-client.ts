@@ -28,8 +28,22 @@ export const TIME_LIMITS_MS = {
   codeExchange: 20_000,
   /** The person waits on it before the browser opens. */
   linkIntent: 15_000,
+  /** A staff member waits on it before the customer's account opens. */
+  staffVisit: 20_000,
   /** Log uploads and answers carry up to 8 MiB; events and uploads are tried again at their next tick. */
   diagnostics: 60_000,
+  /** upload-init: the server may check the matter and the document's versions first. */
+  uploadStart: 60_000,
+  /** upload-complete: the server joins and checks every part before it answers. */
+  uploadFinish: 120_000,
+  /** The health probe while saves wait: a slow answer is no answer. */
+  healthProbe: 4_000,
+  /** Sent again at the next sign-in; a hung server must not hold a report open. */
+  installation: 15_000,
+  /** Reading's calls; a slot waits on each before its next page. */
+  reading: 30_000,
+  /** A page picture, read whole: scanned pages run to megabytes. */
+  readingPicture: 120_000,
 } as const;
 
 export type TimeLimit = keyof typeof TIME_LIMITS_MS;
@@ -41,7 +55,7 @@ export const REDIRECTED = "Redirected away from the server";
 const TIMED_OUT = "timed out";
 
 export interface ServerCall {
-  method: "GET" | "POST" | "DELETE";
+  method: "GET" | "POST" | "PUT" | "DELETE";
   /** Path and query, on the web application's origin, or on its address with its path when `base` is "app". */
   path: string;
   base?: "origin" | "app";
@@ -58,13 +72,22 @@ export interface ServerCall {
   clientType?: boolean;
   /** The status is the whole answer: the body is let go unread. */
   ignoreBody?: boolean;
+  /**
+   * A success's body is read as bytes, up to this many (a longer one is given up as it arrives: "too-large");
+   * other answers are read as text as usual.
+   */
+  bytesUpTo?: number;
+  /** The caller's own end of the call, besides its time limit: an abort ends it as "aborted". */
+  signal?: AbortSignal;
 }
 
 export interface ServerAnswer {
   kind: "answer";
   status: number;
-  /** The body as text ("" when ignored). */
+  /** The body as text ("" when ignored or read as bytes). */
   text: string;
+  /** The body, when it was asked for as bytes. */
+  bytes?: Uint8Array;
   header(name: string): string | null;
 }
 
@@ -83,8 +106,10 @@ export interface NeverSent {
 
 export interface NoAnswer {
   kind: "no-answer";
-  reason: "timeout" | "too-large" | "network";
+  reason: "timeout" | "too-large" | "aborted" | "network";
   message: string;
+  /** For "too-large": the status of the answer whose body was given up. */
+  status?: number;
 }
 
 export type ServerResult = ServerAnswer | ServerRedirect | NeverSent | NoAnswer;
@@ -111,12 +136,16 @@ function absolute(location: string | null, base: string): string | null {
   }
 }
 
-class TooLarge extends Error {}
+class TooLarge extends Error {
+  constructor(readonly status: number) {
+    super("too large");
+  }
+}
 
-async function boundedText(res: Response, max: number): Promise<string> {
+async function boundedBytes(res: Response, max: number): Promise<Uint8Array> {
   const declared = Number(res.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > max) throw new TooLarge();
-  if (!res.body) return "";
+  if (Number.isFinite(declared) && declared > max) throw new TooLarge(res.status);
+  if (!res.body) return new Uint8Array(0);
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -126,11 +155,15 @@ async function boundedText(res: Response, max: number): Promise<string> {
     total += value.byteLength;
     if (total > max) {
       void reader.cancel().catch(() => {});
-      throw new TooLarge();
+      throw new TooLarge(res.status);
     }
     chunks.push(value);
   }
-  return new TextDecoder().decode(Buffer.concat(chunks));
+  return Buffer.concat(chunks);
+}
+
+async function boundedText(res: Response, max: number): Promise<string> {
+  return new TextDecoder().decode(await boundedBytes(res, max));
 }
 
 function unsent(message: string): NeverSent {
@@ -149,7 +182,10 @@ export async function callServer(call: ServerCall): Promise<ServerResult> {
     controller.abort();
   }, TIME_LIMITS_MS[call.limit]);
   limit.unref?.();
+  const callerAborted = () => controller.abort();
+  call.signal?.addEventListener("abort", callerAborted, { once: true });
   try {
+    if (call.signal?.aborted) return unsent("stopped");
     const url = urlOf(call);
     if (!URL.canParse(url)) return unsent("The web application's address is not valid");
     let body: string | Uint8Array | undefined;
@@ -175,20 +211,32 @@ export async function callServer(call: ServerCall): Promise<ServerResult> {
         location: res.redirected ? res.url || null : absolute(location, url),
       };
     }
+    const header = (name: string) => res.headers.get(name);
+    if (call.bytesUpTo !== undefined && isSuccess(res.status)) {
+      const bytes = await boundedBytes(res, call.bytesUpTo);
+      return { kind: "answer", status: res.status, text: "", bytes, header };
+    }
     let text = "";
     if (call.ignoreBody) letGo(res);
     else text = await boundedText(res, ANSWER_MAX_BYTES);
-    return { kind: "answer", status: res.status, text, header: (name) => res.headers.get(name) };
+    return { kind: "answer", status: res.status, text, header };
   } catch (err) {
     if (err instanceof TooLarge) {
       controller.abort();
-      return { kind: "no-answer", reason: "too-large", message: "The answer was too large" };
+      return {
+        kind: "no-answer",
+        reason: "too-large",
+        message: "The answer was too large",
+        status: err.status,
+      };
     }
     if (timedOut) return { kind: "no-answer", reason: "timeout", message: TIMED_OUT };
+    if (call.signal?.aborted) return { kind: "no-answer", reason: "aborted", message: "stopped" };
     if (isNeverSentFailure(err)) return unsent(failureMessage(err));
     return { kind: "no-answer", reason: "network", message: failureMessage(err) };
   } finally {
     clearTimeout(limit);
+    call.signal?.removeEventListener("abort", callerAborted);
   }
 }
 

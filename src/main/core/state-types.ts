@@ -2,6 +2,7 @@
 // load can check them and every module reads the same shapes.
 
 import type { ActivityType } from "../../pages/activity-types";
+import type { CapturedBlock } from "../../pages/timer-records";
 
 export type { ActivityType } from "../../pages/activity-types";
 
@@ -39,20 +40,7 @@ export interface PendingEntry {
 }
 
 /** One Today's log row. */
-export interface CapturedBlock {
-  id: string;
-  app: string;
-  title: string;
-  startedAt: number;
-  endedAt: number;
-  durationMs: number;
-  /** Local calendar day of the start, YYYY-MM-DD. */
-  day: string;
-  source: "tolvenor" | "unknown";
-  owner?: string;
-  attributedMatterId?: string;
-  attributedMatterName?: string;
-}
+export type { CapturedBlock } from "../../pages/timer-records";
 
 export type TimerTrigger = "manual" | "doc-open";
 

@@ -1,8 +1,6 @@
 // The main process's side of a window's channel table. A window's handlers are registered once, together,
 // behind one sender rule: a refused message and a handler that fails both get the channel's refusal and one
 // warning line, so no handler checks its sender by hand and nothing is thrown into a page.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type {
   AnswerOf,
   AnyChannel,
@@ -13,12 +11,12 @@ import type {
   RequestChannel,
 } from "../../bridge/lib/channels";
 import { platform, type BridgeSender, type PageHandle, type Unsubscribe } from "../platform";
-import { appOrigin } from "./config";
 import { log } from "./logger";
 
 /** Who may use a window's channels. */
 export interface SenderRule {
-  allows(sender: BridgeSender): boolean;
+  /** Whether the sender may use this channel of the table. */
+  allows(sender: BridgeSender, channel: string): boolean;
   /** The warning written, with the channel's name, for each refused message. */
   readonly refusedWarning: string;
 }
@@ -76,7 +74,7 @@ async function answer(
   const refusal = channel.kind === "request" ? channel.refusal : undefined;
   let allowed = false;
   try {
-    allowed = rule.allows(sender);
+    allowed = rule.allows(sender, channel.name);
   } catch {}
   if (!allowed) {
     log.warn(rule.refusedWarning, { channel: channel.name });
@@ -94,23 +92,3 @@ async function answer(
 export function pushTo<C extends PushChannel>(page: PageHandle, channel: C, ...args: ArgsOf<C>): void {
   if (!page.isDestroyed()) page.send(channel.name, ...args);
 }
-
-/** Whether a frame's address is the web application's origin or a file inside the app's own local pages. */
-export function isTolvenorFrame(frameUrl: string | null): boolean {
-  if (!frameUrl) return false;
-  try {
-    const u = new URL(frameUrl);
-    if (u.origin === appOrigin()) return true;
-    if (u.protocol !== "file:") return false;
-    const own = path.resolve(platform().app.ownPagesFolder()) + path.sep;
-    return path.resolve(fileURLToPath(u)).startsWith(own);
-  } catch {
-    return false;
-  }
-}
-
-/** The app's own origin in the app's own windows: the main window's rule, and that of staff visits and reading. */
-export const FROM_TOLVENOR: SenderRule = {
-  allows: (sender) => isTolvenorFrame(sender.frameUrl),
-  refusedWarning: "[ipc] a request from a page that is not Tolvenor was refused",
-};

@@ -5,6 +5,8 @@ import type { PageHandle } from "./pages";
 export interface BridgeSender {
   /** The sending frame's own address, or none when the host cannot tell. */
   readonly frameUrl: string | null;
+  /** The message came from the page's top frame, not from a frame inside it. */
+  readonly isMainFrame: boolean;
   readonly page: PageHandle;
 }
 

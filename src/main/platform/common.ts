@@ -9,3 +9,11 @@ export interface ProcessGoneDetails {
   /** -1 where the host cannot tell. */
   exitCode: number;
 }
+
+/** A rectangle on the screen, in pixels. */
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}

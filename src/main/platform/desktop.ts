@@ -5,6 +5,8 @@ export interface SystemOpener {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder in its default app; "" on success, else an error text. */
   openPath(path: string): Promise<string>;
+  /** Shows the file, selected, in the system's file manager. */
+  showItemInFolder(path: string): void;
 }
 
 export interface Clipboard {

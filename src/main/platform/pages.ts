@@ -77,8 +77,32 @@ export interface PageEvents {
   didNavigateInPage: (details: { url: string; isMainFrame: boolean }) => void;
   didFailLoad: (failure: LoadFailure) => void;
   processGone: (details: ProcessGoneDetails) => void;
+  /** The person asked for the context menu (a right-click that the page itself did not take). */
+  contextMenu: (params: ContextMenuParams) => void;
   /** The page's own leave handler kept it; calling `allowUnload()` during the call lets it unload anyway. */
   unloadRefused: (allowUnload: () => void) => void;
+}
+
+/** What the page says of a right-click: where it was and what the person could do there. */
+export interface ContextMenuParams {
+  /** The element under the pointer takes text (a field, an editable region). */
+  isEditable: boolean;
+  /** The selected text ("" when none). */
+  selectionText: string;
+  /** The address of the link under the pointer, as the page resolved it ("" when none). */
+  linkURL: string;
+  /** The misspelled word under the pointer ("" when none, or spelling is off). */
+  misspelledWord: string;
+  /** The spell checker's suggestions for it, best first. */
+  dictionarySuggestions: string[];
+  editFlags: {
+    canUndo: boolean;
+    canRedo: boolean;
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canSelectAll: boolean;
+  };
 }
 
 export interface ExecuteScriptOptions {
@@ -99,6 +123,8 @@ export interface PageHandle {
   forceCrash(): void;
   /** A push to the page's bridge. */
   send(channel: string, ...args: unknown[]): void;
+  /** Replaces the misspelled word of the last context menu with this one. */
+  replaceMisspelling(word: string): void;
   /** Runs a script in the page's main frame and gives its (awaited) result. */
   executeScript(code: string, options?: ExecuteScriptOptions): Promise<unknown>;
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe;

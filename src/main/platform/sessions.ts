@@ -50,6 +50,11 @@ export interface WebSession {
   onCompleted(listener: (details: CompletedRequestDetails) => void): Unsubscribe;
   getUserAgent(): string;
   setUserAgent(userAgent: string): void;
+  /** The languages the spell checker has dictionaries for, as language codes ("en-GB"). */
+  availableSpellCheckerLanguages(): string[];
+  /** Throws for a language that is not available. */
+  setSpellCheckerLanguages(languages: readonly string[]): void;
+  getSpellCheckerLanguages(): string[];
   /**
    * The web view's own GET: the session's cookies go with every hop of its redirects and the cookies each
    * hop sets are kept, as for the session's pages. The body is the response's stream, read as it arrives.

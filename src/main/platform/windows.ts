@@ -1,11 +1,14 @@
 // Windows of the app.
-import type { Unsubscribe } from "./common";
+import type { Rectangle, Unsubscribe } from "./common";
 import type { Image } from "./images";
 import type { LoadFileOptions, PageHandle, PageOptions } from "./pages";
 
 export interface WindowOptions {
   width?: number;
   height?: number;
+  /** The first position of the window's top-left corner, in screen pixels; centred when not given. */
+  x?: number;
+  y?: number;
   minWidth?: number;
   minHeight?: number;
   /** Width and height are the content's size, not the frame's. */
@@ -16,6 +19,15 @@ export interface WindowOptions {
   backgroundColor?: string;
   icon?: Image | null;
   resizable?: boolean;
+  /** False: no frame, title bar or window buttons (the page draws everything). */
+  frame?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  fullscreenable?: boolean;
+  /** False: the person cannot move the window. */
+  movable?: boolean;
+  /** Made floating (`setFloating(true)`). */
+  floating?: boolean;
   /** "auto-hide": hidden until Alt is pressed (Windows). */
   menuBar?: "shown" | "auto-hide" | "hidden";
   page?: PageOptions;
@@ -31,6 +43,21 @@ export interface WindowEvents {
   responsive: () => void;
   /** The system's session ends (Windows log-off or shut-down). */
   sessionEnd: () => void;
+  /** The person moved the window; told once the move has ended. */
+  moved: () => void;
+}
+
+/** What kind of window it is, as the shell reports it. */
+export interface WindowTraits {
+  frame: boolean;
+  resizable: boolean;
+  maximizable: boolean;
+  minimizable: boolean;
+  fullscreenable: boolean;
+  movable: boolean;
+  alwaysOnTop: boolean;
+  /** Shown on every workspace (virtual desktop); the shell may not offer this on every system. */
+  allWorkspaces: boolean;
 }
 
 export interface WindowHandle {
@@ -53,6 +80,16 @@ export interface WindowHandle {
   getTitle(): string;
   setContentSize(width: number, height: number): void;
   getContentSize(): [number, number];
+  /** Position and outer size in screen pixels. */
+  getBounds(): Rectangle;
+  /** Moves and sizes the window; what is left out stays. */
+  setBounds(bounds: Partial<Rectangle>): void;
+  /**
+   * On: always on top at the "floating" level and on every workspace, also over full-screen windows, without
+   * changing how the app itself is presented to the system (no dock or taskbar change). Off: an ordinary window.
+   */
+  setFloating(on: boolean): void;
+  traits(): WindowTraits;
   /** Same as `page.loadURL`. */
   loadURL(url: string): Promise<void>;
   /** Same as `page.loadFile`. */

@@ -11,6 +11,7 @@ import {
   TIME_LIMITS_MS,
   type ServerResult,
 } from "../core/server-client";
+import type { FirmUnit, Matter, MattersAnswer } from "../../pages/timer-records";
 import type { TokenGetter } from "./types";
 
 export const MAX_MATTER_PAGES = 50;
@@ -22,23 +23,7 @@ export const NOT_THE_OWNERS_SESSION = "Signed in as someone else";
 /** No call may hang: one that reaches this counts as no answer. */
 export const REQUEST_TIMEOUT_MS = TIME_LIMITS_MS.timeEntries;
 
-export interface Matter {
-  id: string;
-  name: string;
-  status?: string;
-  clientName?: string;
-  unitMinutes?: number;
-  roundUp?: boolean;
-}
-
-export interface FirmUnit {
-  unitMinutes: number | null;
-  roundUp: boolean | null;
-}
-
-export type MattersAnswer =
-  | { ok: true; matters: Matter[]; firmUnit?: FirmUnit }
-  | { ok: false; detail: string; reason: "unauthenticated" | "error" };
+export type { FirmUnit, Matter, MattersAnswer } from "../../pages/timer-records";
 
 export interface TimeEntryPayload {
   description: string;

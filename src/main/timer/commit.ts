@@ -7,6 +7,7 @@ import { billableUnits, DEFAULT_UNIT, type BillingUnit } from "../../pages/billi
 import { log } from "../core/logger";
 import { currentSubject } from "../core/session";
 import { platform } from "../platform";
+import type { BoxLogResult } from "../../pages/timer-records";
 import type { ServerTimerCoordinator } from "./coordinator";
 import { minutesWords } from "./coordinator";
 import type { EngineSnapshot, TimerEngine } from "./engine";
@@ -53,8 +54,7 @@ export interface SignOutSpan {
   minutes: number;
 }
 
-/** What the box receives of a result: the run and where it ended stay in the main process. */
-export type BoxLogResult = Pick<LogResult, "status" | "entryId" | "pending" | "detail">;
+export type { BoxLogResult } from "../../pages/timer-records";
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === "object" && !Array.isArray(v);

@@ -17,16 +17,24 @@ import type {
   StopIntent,
   SwitchIntent,
 } from "../core/state-shapes";
+import type { OriginMeta } from "../../pages/timer-records";
 import type { EngineSnapshot, TimerEngine, TimerPhase } from "./engine";
 import type { IntentStore } from "./intent-store";
-import { isHeld, replayIntents, type BoundTimerClient, type ReplayEffects } from "./intent-replay";
-import type {
-  RunningInfo,
-  ServerTimer,
-  ServerTimerClient,
-  StopAnswer,
-  StopEdits,
-  TimerOrigin,
+import {
+  cleanUpFor,
+  isHeld,
+  replayIntents,
+  type BoundTimerClient,
+  type ReplayEffects,
+} from "./intent-replay";
+import {
+  mayHaveLanded,
+  type RunningInfo,
+  type ServerTimer,
+  type ServerTimerClient,
+  type StopAnswer,
+  type StopEdits,
+  type TimerOrigin,
 } from "./server-timer";
 import { computeAutoLogMinutes, MINUTE_MS } from "./time-entries";
 import type { LogResult, ServerEvent } from "./types";
@@ -63,15 +71,16 @@ export interface FinalizeInput {
   activityType?: string;
 }
 
-export interface OriginMeta {
-  originLabel: string;
-  sourceDoc: string;
-  trigger: TimerOrigin["trigger"];
-  isOrigin: boolean;
-  frozen: boolean;
-}
+export type { OriginMeta } from "../../pages/timer-records";
 
 export type ReflectAnswer = "adopted" | "idle" | "flag-off";
+
+/**
+ * How a run whose stop the server refused for good was ended: "ended" unlogged (its time is the caller's to
+ * keep), "recorded" elsewhere before, "queued" to be ended when the server answers again (the replay keeps
+ * its time), or "refused" as well (the run goes on, holding its time).
+ */
+export type RefusedRunEnd = "ended" | "recorded" | "queued" | "refused";
 
 export interface ServerTimerCoordinator {
   isActive(): boolean;
@@ -83,9 +92,14 @@ export interface ServerTimerCoordinator {
   switchTo(matterId: string, matterName: string, origin: TimerOrigin): Promise<void>;
   finalize(input: FinalizeInput, legacyCommit: () => Promise<LogResult>): Promise<LogResult>;
   reflect(): Promise<ReflectAnswer>;
-  reset(): void;
+  /**
+   * Answers under way no longer count and the run is let go. With `keepStoredBacking` (a lost session) the
+   * state file still says which run backs the kept clock, for the next start and for whoever signs in next.
+   */
+  reset(options?: { keepStoredBacking?: boolean }): void;
   restoreBacking(): boolean;
   discard(): Promise<"done" | "queued" | "error">;
+  discardRefusedRun(detail: string): Promise<RefusedRunEnd>;
   enqueueStopForQuit(note: string, minutes: number | null): boolean;
   pauseByUser(): void;
   resumeByUser(): void;
@@ -723,12 +737,13 @@ export function createServerTimerCoordinator(deps: ServerTimerCoordinatorDeps): 
 
   // ---- reset ------------------------------------------------------------------------------------------------
 
-  function reset(): void {
+  function reset(options: { keepStoredBacking?: boolean } = {}): void {
     sessionEpoch += 1;
     transitions += 1;
     letGo();
     pausedBySleep = false;
-    forgetBacking();
+    if (options.keepStoredBacking === true) recoveredRun = null;
+    else forgetBacking();
     // A new sign-in starts its own count, and no earlier start's doubt.
     unauthorizedReads = 0;
     unansweredStart = null;
@@ -955,6 +970,61 @@ export function createServerTimerCoordinator(deps: ServerTimerCoordinatorDeps): 
     return "error";
   }
 
+  /**
+   * The followed run's stop was refused and nobody will follow it any more (a sign-out): the run is ended
+   * unlogged rather than left counting on the server with nobody to see it, and the clock is let go.
+   */
+  async function discardRefusedRun(detail: string): Promise<RefusedRunEnd> {
+    if (!backed) return "refused";
+    const s = stamp();
+    const snap = engine.snapshot();
+    const now = Date.now();
+    const spanStart = openSpan?.startMs ?? now - Math.max(0, snap.elapsedMs);
+    const runId = backedRun();
+    const answer = await client.stop(
+      "",
+      0,
+      runId !== undefined ? { discard: true, runId } : { discard: true },
+    );
+    const end = (how: RefusedRunEnd): RefusedRunEnd => {
+      log.info("server-timer.refused-run.ended", { how, ...(runId !== undefined ? { runId } : {}) });
+      if (how !== "refused" && !otherSession(s, answer)) {
+        transitions += 1;
+        openSpan = null;
+        letGo();
+        forgetBacking();
+      }
+      return how;
+    };
+    if (answer.ok) {
+      return end(
+        answer.alreadyStopped && runId !== undefined && answer.runRecorded === true ? "recorded" : "ended",
+      );
+    }
+    if (answer.flagOff) {
+      markFlagOff();
+      return end("ended");
+    }
+    if (answer.retriable) {
+      const action: StopIntent = {
+        kind: "stop",
+        id: randomUUID(),
+        matterId: snap.matterId,
+        matterName: snap.matterName,
+        note: "",
+        spanStartMs: spanStart,
+        spanEndMs: now,
+        at: now,
+        ...(s.owner ? { owner: s.owner } : {}),
+        ...(runId !== undefined ? { runId } : {}),
+      };
+      // Ended when the server answers again; the replay keeps the time and tells the person then.
+      intents.add(cleanUpFor(action, detail, null, now, mayHaveLanded(answer)));
+      return end("queued");
+    }
+    return end("refused");
+  }
+
   function enqueueStopForQuit(note: string, minutes: number | null): boolean {
     if (!backed) return false;
     if (!isOrigin()) {
@@ -1122,6 +1192,7 @@ export function createServerTimerCoordinator(deps: ServerTimerCoordinatorDeps): 
     reset,
     restoreBacking,
     discard,
+    discardRefusedRun,
     enqueueStopForQuit,
     pauseByUser,
     resumeByUser,

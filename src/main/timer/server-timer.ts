@@ -2,6 +2,7 @@
 // decide: success with the run, no server timer for this person, a conflict, worth retrying, or refused.
 // It holds no state and throws nothing.
 import { isActivityType } from "../../pages/activity-types";
+import type { RunningInfo, TimerTrigger } from "../../pages/timer-records";
 import { log } from "../core/logger";
 import { sessionKeyOf } from "../core/session";
 import {
@@ -30,7 +31,7 @@ export function isServerTimerEnabled(env: NodeJS.ProcessEnv = process.env): bool
 
 export const DESKTOP_SERVER_TIMER_ENABLED = isServerTimerEnabled();
 
-export type TimerTrigger = "manual" | "doc-open";
+export type { RunningInfo, TimerTrigger } from "../../pages/timer-records";
 
 export interface TimerIdentity {
   deviceId: string;
@@ -54,12 +55,6 @@ export interface ServerTimer {
   source_doc: string;
   frozen: boolean;
   run_id: string;
-}
-
-export interface RunningInfo {
-  matter_id: string;
-  matter_name: string;
-  elapsed_ms: number;
 }
 
 export interface StopEdits {

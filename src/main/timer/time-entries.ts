@@ -2,6 +2,7 @@
 // under its owner's session or queueing it, the automatic log of the clock, the clock at quit, and undo.
 import { randomUUID } from "node:crypto";
 import { isActivityType } from "../../pages/activity-types";
+import type { UndoResult } from "../../pages/timer-records";
 import { log } from "../core/logger";
 import { currentSubject } from "../core/session";
 import { inOneWrite, saveStateNow, stateSaved } from "../core/state-store";
@@ -34,7 +35,7 @@ export interface CapturedRowInput {
   endedAt?: number;
 }
 
-export type UndoResult = { ok: true } | { ok: false; detail: string };
+export type { UndoResult } from "../../pages/timer-records";
 
 const nonNegative = (v: unknown): number =>
   typeof v === "number" && Number.isFinite(v) ? Math.max(0, v) : 0;

@@ -1,6 +1,7 @@
 // Records that several parts of time recording hand to each other.
 import type { ActivityType } from "../../pages/activity-types";
-import type { RunningInfo, TimerTrigger } from "./server-timer";
+
+export type { AutoLogToast, LogResult, ServerEvent } from "../../pages/timer-records";
 
 /** A matter as the clock and the pickers pass it on. */
 export interface MatterRef {
@@ -10,16 +11,6 @@ export interface MatterRef {
 
 /** Gives the token to send now, or none (during a staff visit the timer gets none). */
 export type TokenGetter = () => string | null | undefined | Promise<string | null | undefined>;
-
-/** The result of committing time. */
-export interface LogResult {
-  status: "logged" | "queued" | "kept" | "error";
-  entryId?: string;
-  pending?: number;
-  runId?: string;
-  elsewhere?: boolean;
-  detail?: string;
-}
 
 /** The answer of an automatic log of the clock. */
 export interface AutoLogOutcome {
@@ -41,34 +32,6 @@ export interface LogInput {
   minutesEdited: boolean;
   activityType?: ActivityType;
 }
-
-/** What the timer box is told after time was logged automatically or from its Log time card. */
-export interface AutoLogToast {
-  /** Minutes on the bill; 0 for a toast that logged nothing. */
-  minutes: number;
-  unitMinutes?: number;
-  matterName: string;
-  queued: boolean;
-  /** Present only when logged at once: the key of its Undo. */
-  entryId?: string;
-  tooShort?: true;
-  neverOpened?: true;
-  fileName?: string;
-}
-
-/** What the server timer coordinator (and the box's own stop) tells the timer box. */
-export type ServerEvent =
-  | { kind: "notice"; message: string; sticky?: true }
-  | { kind: "conflict"; newMatterId: string; newMatterName: string; running: RunningInfo }
-  | { kind: "error"; message: string }
-  | {
-      kind: "cross-device-stop";
-      originLabel: string;
-      sourceDoc: string;
-      trigger: TimerTrigger;
-      matterName: string;
-    }
-  | { kind: "auth-lost" };
 
 /** An accepted Today's log row, as the timer commits it. */
 export interface CapturedLogInput {

@@ -7,6 +7,15 @@ import type { ElectronPage } from "./windows";
 type Handler = (sender: BridgeSender, ...args: unknown[]) => unknown;
 type Listener = (sender: BridgeSender, ...args: unknown[]) => void;
 
+function isTopFrame(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+  try {
+    const frame = event.senderFrame;
+    return !!frame && frame.parent === null;
+  } catch {
+    return false;
+  }
+}
+
 function frameUrlOf(event: IpcMainEvent | IpcMainInvokeEvent): string | null {
   try {
     // The sending frame's own address; none once that frame navigated away or went.
@@ -63,6 +72,6 @@ export class ElectronBridge implements BridgeHost {
   private senderOf(event: IpcMainEvent | IpcMainInvokeEvent): BridgeSender | null {
     const page = this.pageOf(event.sender);
     if (!page || page.isDestroyed()) return null;
-    return { frameUrl: frameUrlOf(event), page };
+    return { frameUrl: frameUrlOf(event), isMainFrame: isTopFrame(event), page };
   }
 }

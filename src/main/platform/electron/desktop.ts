@@ -1,5 +1,14 @@
 import type { Notification } from "electron";
-import type { Clipboard, Idleness, NotificationOptions, Notifier, SystemOpener } from "..";
+import type {
+  Clipboard,
+  Dock,
+  Idleness,
+  KnownFolders,
+  NotificationOptions,
+  Notifier,
+  SystemOpener,
+} from "..";
+import { existingFolder } from "../shared/existing-folder";
 import type { ElectronApi } from "./load";
 
 export function createNotifier(e: ElectronApi): Notifier {
@@ -33,6 +42,19 @@ export function createSystemOpener(e: ElectronApi): SystemOpener {
   return {
     openExternal: (url) => e.shell.openExternal(url),
     openPath: (target) => e.shell.openPath(target),
+    showItemInFolder: (target) => e.shell.showItemInFolder(target),
+  };
+}
+
+/** `app.dock` exists on macOS only, and a hidden dock icon takes no badge. */
+export function createDock(e: ElectronApi): Dock {
+  const icon = () => e.app.dock !== undefined && e.app.dock.isVisible();
+  return {
+    hasIcon: icon,
+    setBadge(text) {
+      if (icon()) e.app.dock!.setBadge(String(text));
+    },
+    getBadge: () => (icon() ? e.app.dock!.getBadge() : ""),
   };
 }
 
@@ -47,5 +69,18 @@ export function createIdleness(e: ElectronApi): Idleness {
     // powerMonitor answers once the app is ready; before that nobody has been idle for long.
     systemIdleSeconds: () =>
       e.app.isReady() ? Math.max(0, Math.floor(e.powerMonitor.getSystemIdleTime())) : 0,
+  };
+}
+
+/** The shell names each folder; one it cannot name, or that is not there, is none. */
+export function createKnownFolders(e: ElectronApi): KnownFolders {
+  return {
+    pathOf(name) {
+      try {
+        return existingFolder(e.app.getPath(name));
+      } catch {
+        return null;
+      }
+    },
   };
 }

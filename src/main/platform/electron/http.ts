@@ -1,6 +1,8 @@
-import type { HttpClient, HttpRequestInit, ResponseHeadersDetails } from "..";
+import type { ClientRequest, IncomingMessage } from "electron";
+import type { FileSendAnswer, FileSendInit, HttpClient, HttpRequestInit, ResponseHeadersDetails } from "..";
+import { checkRange, flatHeaders, headersFor, rangeChunks, ShortText } from "../shared/file-send";
 import type { ElectronApi } from "./load";
-import type { ElectronWebSessions } from "./web-session";
+import type { ElectronWebSession, ElectronWebSessions } from "./web-session";
 
 function headersOf(response: Response): Record<string, string[]> {
   const out: Record<string, string[]> = {};
@@ -21,6 +23,84 @@ function redirectAnswer(first: ResponseHeadersDetails | null): Response | null {
     if (name !== "set-cookie") headers.set(name, values.join(", "));
   }
   return new Response(null, { status: first.statusCode, headers });
+}
+
+/**
+ * A file range as the body, through Chromium's stack in the default session (its proxy settings), without
+ * cookies or cache, no redirect followed, written in pieces. With a Content-Length (a storage refuses a
+ * chunked PUT) Electron gathers one request's body before it goes, so a PUT costs its own size in memory;
+ * parts keep that to the part size.
+ */
+function sendFile(
+  e: ElectronApi,
+  session: ElectronWebSession,
+  url: string,
+  init: FileSendInit,
+): Promise<FileSendAnswer> {
+  return new Promise<FileSendAnswer>((resolve, reject) => {
+    let req: ClientRequest;
+    try {
+      checkRange(init.body);
+      req = e.net.request({
+        method: init.method,
+        url,
+        session: session.electronSession,
+        credentials: "omit",
+        useSessionCookies: false,
+        redirect: "error",
+        cache: "no-store",
+      });
+      for (const [name, value] of Object.entries(headersFor(init))) req.setHeader(name, value);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    let settled = false;
+    let ended: () => void = () => {};
+    const over = new Promise<void>((r) => (ended = r));
+    const fail = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      ended();
+      req.abort();
+      reject(err);
+    };
+    const onAbort = () => fail(new DOMException("The send was aborted", "AbortError"));
+    if (init.signal?.aborted) return onAbort();
+    init.signal?.addEventListener("abort", onAbort, { once: true });
+    req.on("error", fail);
+    req.on("response", (res: IncomingMessage) => {
+      const text = new ShortText();
+      res.on("data", (chunk: Buffer) => text.add(chunk));
+      res.on("error", fail);
+      res.on("aborted", () => fail(new Error("The answer was cut short")));
+      res.on("end", () => {
+        if (settled) return;
+        settled = true;
+        ended();
+        init.signal?.removeEventListener("abort", onAbort);
+        const responseHeaders: Record<string, string[]> = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          responseHeaders[name] = Array.isArray(value) ? value : [value];
+        }
+        session.hooks.deliverHeaders({
+          url,
+          method: init.method,
+          statusCode: res.statusCode,
+          responseHeaders,
+        });
+        resolve({ status: res.statusCode, headers: flatHeaders(res.headers), text: text.text() });
+      });
+    });
+    void (async () => {
+      for await (const chunk of rangeChunks(init.body)) {
+        if (settled) return;
+        // Its callback comes once the piece was taken: one piece at a time.
+        await Promise.race([new Promise<void>((taken) => req.write(chunk, undefined, taken)), over]);
+      }
+      if (!settled) req.end();
+    })().catch(fail);
+  });
 }
 
 /**
@@ -66,6 +146,10 @@ export function createHttpClient(e: ElectronApi, sessions: ElectronWebSessions):
         listening?.();
         own.done();
       }
+    },
+    sendFile: async (url, init) => {
+      await e.app.whenReady();
+      return sendFile(e, sessions.defaultSession, url, init);
     },
   };
 }

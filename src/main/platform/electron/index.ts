@@ -4,14 +4,29 @@ import type { AppInfo, Platform } from "..";
 import { APP_NAME, PRODUCT_NAME } from "../shared/names";
 import { createProgramRunner } from "../shared/programs";
 import { ElectronBridge } from "./bridge";
-import { createClipboard, createIdleness, createNotifier, createSystemOpener } from "./desktop";
+import {
+  createClipboard,
+  createDock,
+  createIdleness,
+  createKnownFolders,
+  createNotifier,
+  createSystemOpener,
+} from "./desktop";
 import { createDialogs } from "./dialogs";
+import { createDisplays } from "./displays";
+import { createImages } from "./images";
 import { createHttpClient } from "./http";
 import { createLifecycle, type ElectronLifecycle } from "./lifecycle";
+import { createLoginItems } from "./login-items";
 import { electron } from "./load";
+import { createMenus } from "./menus";
+import { createPower } from "./power";
 import { createSecureStrings } from "./secure-strings";
+import { createTrayHost } from "./tray";
+import { createUpdater } from "./updater";
 import { createSessions, type ElectronWebSessions } from "./web-session";
 import { ElectronWindowHost } from "./windows";
+import { createWorkerHost } from "./workers";
 
 export interface ElectronHostOptions {
   /** The user-data folder; by default the system's per-user folder named after the app. */
@@ -68,6 +83,7 @@ export function createElectronPlatform(options: ElectronHostOptions = {}): Elect
     sessionEnded: () => lifecycle.systemSessionEnded(),
   });
   const host = windows;
+  const menus = createMenus(e, (w) => host.browserWindowOf(w));
 
   return {
     app: info,
@@ -80,8 +96,18 @@ export function createElectronPlatform(options: ElectronHostOptions = {}): Elect
     windows: host,
     bridge: new ElectronBridge(e, (contents) => host.pageOf(contents)),
     dialog: createDialogs(e, (w) => host.browserWindowOf(w)),
+    menu: menus,
     shell: createSystemOpener(e),
     clipboard: createClipboard(e),
     idle: createIdleness(e),
+    dock: createDock(e),
+    images: createImages(e),
+    tray: createTrayHost(e, menus.electronMenuOf),
+    login: createLoginItems(e),
+    updater: createUpdater(),
+    power: createPower(e),
+    screen: createDisplays(e),
+    workers: createWorkerHost(e),
+    folders: createKnownFolders(e),
   };
 }

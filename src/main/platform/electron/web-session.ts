@@ -40,6 +40,18 @@ export class ElectronWebSession implements WebSession {
     return this.electronSession.getUserAgent();
   }
 
+  availableSpellCheckerLanguages(): string[] {
+    return [...this.electronSession.availableSpellCheckerLanguages];
+  }
+
+  setSpellCheckerLanguages(languages: readonly string[]): void {
+    this.electronSession.setSpellCheckerLanguages([...languages]);
+  }
+
+  getSpellCheckerLanguages(): string[] {
+    return this.electronSession.getSpellCheckerLanguages();
+  }
+
   /** Chromium's own stack in this session: its cookies on every hop of a redirect, as a page's request has. */
   fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
     return this.electronSession.fetch(url, {

@@ -15,15 +15,18 @@ import type {
   LoadFileOptions,
   PageEvents,
   PageHandle,
+  Rectangle,
   WebSession,
   WindowEvents,
   WindowHandle,
   WindowHost,
   WindowOpenDecision,
   WindowOptions,
+  WindowTraits,
 } from "..";
 import { Emitter, holdFlag } from "../shared/events";
 import { RecentAddresses, stripHash } from "../shared/recent-addresses";
+import { nativeOf } from "./images";
 import type { ElectronApi } from "./load";
 import { ElectronWebSession, type ElectronWebSessions } from "./web-session";
 
@@ -38,6 +41,8 @@ export interface PageSettings {
 }
 
 const HELD_TTL_MS = 5000;
+/** Where the shell tells of a move only while it goes on, the move counts as ended after this quiet. */
+const MOVE_SETTLED_MS = 250;
 
 export function pageSettingsOf(options: WindowOptions["page"] = {}): PageSettings {
   return {
@@ -129,6 +134,10 @@ export class ElectronPage implements PageHandle {
     if (!this.isDestroyed()) this.contents.forcefullyCrashRenderer();
   }
 
+  replaceMisspelling(word: string): void {
+    if (!this.isDestroyed()) this.contents.replaceMisspelling(String(word));
+  }
+
   send(channel: string, ...args: unknown[]): void {
     if (!this.isDestroyed()) this.contents.send(channel, ...args);
   }
@@ -204,6 +213,24 @@ export class ElectronPage implements PageHandle {
     wc.on("render-process-gone", (_event, details) => {
       this.emit("processGone", { reason: details.reason, exitCode: details.exitCode });
     });
+    wc.on("context-menu", (_event, params) => {
+      const f = params.editFlags;
+      this.emit("contextMenu", {
+        isEditable: params.isEditable,
+        selectionText: params.selectionText,
+        linkURL: params.linkURL,
+        misspelledWord: params.misspelledWord,
+        dictionarySuggestions: [...params.dictionarySuggestions],
+        editFlags: {
+          canUndo: f.canUndo,
+          canRedo: f.canRedo,
+          canCut: f.canCut,
+          canCopy: f.canCopy,
+          canPaste: f.canPaste,
+          canSelectAll: f.canSelectAll,
+        },
+      });
+    });
     wc.on("will-prevent-unload", (event) => {
       if (this.decideUnload()) event.preventDefault();
       else this.host.closeHeld();
@@ -272,14 +299,28 @@ export class ElectronWindow implements WindowHandle {
   private readonly events = new Emitter<WindowEvents>();
   private destroyed = false;
   private shownOnce = false;
+  private moveSettle: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly browserWindow: BrowserWindow,
     readonly page: ElectronPage,
     private readonly host: ElectronWindowHost,
+    /** Electron has no getter for it: what the window was made with. */
+    private readonly framed = true,
   ) {
     this.id = browserWindow.id;
     const bw = browserWindow;
+    if (process.platform === "win32") bw.on("moved", () => this.emit("moved"));
+    else {
+      // macOS's "moved" is an alias of "move", told all along the drag; Linux has only "move".
+      bw.on("move", () => {
+        if (this.moveSettle) clearTimeout(this.moveSettle);
+        this.moveSettle = setTimeout(() => {
+          this.moveSettle = null;
+          this.emit("moved");
+        }, MOVE_SETTLED_MS);
+      });
+    }
     bw.on("ready-to-show", () => {
       if (this.shownOnce) return;
       this.shownOnce = true;
@@ -354,6 +395,61 @@ export class ElectronWindow implements WindowHandle {
     return [w, h];
   }
 
+  getBounds(): Rectangle {
+    if (this.isDestroyed()) return { x: 0, y: 0, width: 0, height: 0 };
+    const { x, y, width, height } = this.browserWindow.getBounds();
+    return { x, y, width, height };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.isDestroyed()) return;
+    const out: Partial<Rectangle> = {};
+    for (const k of ["x", "y", "width", "height"] as const) {
+      const v = bounds[k];
+      if (typeof v === "number" && Number.isFinite(v)) out[k] = Math.round(v);
+    }
+    this.browserWindow.setBounds(out);
+  }
+
+  setFloating(on: boolean): void {
+    if (this.isDestroyed()) return;
+    const bw = this.browserWindow;
+    if (on) {
+      bw.setAlwaysOnTop(true, "floating");
+      // skipTransformProcessType: the app keeps its dock icon and menu bar while the box shows everywhere.
+      bw.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    } else {
+      bw.setAlwaysOnTop(false);
+      bw.setVisibleOnAllWorkspaces(false, { skipTransformProcessType: true });
+    }
+  }
+
+  traits(): WindowTraits {
+    const bw = this.browserWindow;
+    if (this.isDestroyed()) {
+      return {
+        frame: this.framed,
+        resizable: false,
+        maximizable: false,
+        minimizable: false,
+        fullscreenable: false,
+        movable: false,
+        alwaysOnTop: false,
+        allWorkspaces: false,
+      };
+    }
+    return {
+      frame: this.framed,
+      resizable: bw.isResizable(),
+      maximizable: bw.isMaximizable(),
+      minimizable: bw.isMinimizable(),
+      fullscreenable: bw.isFullScreenable(),
+      movable: bw.isMovable(),
+      alwaysOnTop: bw.isAlwaysOnTop(),
+      allWorkspaces: bw.isVisibleOnAllWorkspaces(),
+    };
+  }
+
   loadURL(url: string): Promise<void> {
     return this.page.loadURL(url);
   }
@@ -373,6 +469,7 @@ export class ElectronWindow implements WindowHandle {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.moveSettle) clearTimeout(this.moveSettle);
     this.page.markDestroyed();
     this.events.emit("closed");
     this.events.clear();
@@ -413,7 +510,8 @@ export class ElectronWindowHost implements WindowHost {
     }
     const bw = new this.e.BrowserWindow(this.constructorOptions(options, settings, session.electronSession));
     if (options.menuBar === "hidden") bw.removeMenu();
-    const win = this.wrap(bw, settings, session, null);
+    const win = this.wrap(bw, settings, session, null, options.frame !== false);
+    if (options.floating === true) win.setFloating(true);
     // Told on the next turn, once the caller had a chance to listen.
     if (missing) {
       const failure = missing;
@@ -469,9 +567,10 @@ export class ElectronWindowHost implements WindowHost {
     settings: PageSettings,
     session: ElectronWebSession,
     popupFirstUrl: string | null,
+    framed = true,
   ): ElectronWindow {
     const page = new ElectronPage(bw.webContents, session, settings, this, popupFirstUrl);
-    const win = new ElectronWindow(bw, page, this);
+    const win = new ElectronWindow(bw, page, this, framed);
     page.window = win;
     this.windows.push(win);
     this.deps.lifecycleEmit("pageCreated", page);
@@ -502,6 +601,14 @@ export class ElectronWindowHost implements WindowHost {
     if (options.title !== undefined) out.title = options.title;
     if (options.backgroundColor !== undefined) out.backgroundColor = options.backgroundColor;
     if (options.resizable !== undefined) out.resizable = options.resizable;
+    if (options.x !== undefined) out.x = Math.round(options.x);
+    if (options.y !== undefined) out.y = Math.round(options.y);
+    if (options.frame !== undefined) out.frame = options.frame;
+    if (options.maximizable !== undefined) out.maximizable = options.maximizable;
+    if (options.minimizable !== undefined) out.minimizable = options.minimizable;
+    if (options.fullscreenable !== undefined) out.fullscreenable = options.fullscreenable;
+    if (options.movable !== undefined) out.movable = options.movable;
+    if (options.icon && !options.icon.isEmpty()) out.icon = nativeOf(this.e, options.icon);
     return out;
   }
 }

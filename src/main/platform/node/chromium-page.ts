@@ -1,17 +1,27 @@
 // A page rendered in Chromium. Decisions the shell takes at once (navigation, redirect, window-open) come
 // through the page's own DevTools session, which holds each document request until the listeners decided.
 import fs from "node:fs";
-import type { CDPSession, ConsoleMessage as PwConsoleMessage, Dialog, Frame, Page } from "playwright-core";
-import type { ConsoleMessage, ExecuteScriptOptions } from "..";
+import type { CDPSession, ConsoleMessage as PwConsoleMessage, Dialog, Page } from "playwright-core";
+import type { ConsoleMessage, ContextMenuParams, ExecuteScriptOptions } from "..";
 import type { ChromiumHost, ContextEntry } from "./chromium";
 import { RecentAddresses } from "../shared/recent-addresses";
 import { LoadError, netError } from "../shared/net-errors";
-import type { NodePage, NodeWindow, PageDriver, WindowState } from "./windows";
+import {
+  BRIDGE_BINDING,
+  BRIDGE_WORLD,
+  HOST_BINDING,
+  HOST_WORLD,
+  HOST_WORLD_SCRIPT,
+  PAGE_WORLD_STUB,
+  wrapBridgeScript,
+} from "./page-scripts";
+import type { EditCommand, NodePage, NodeWindow, PageDriver, WindowState } from "./windows";
 
-/** The name of the binding through which a page's bridge reaches the host. */
-export const BRIDGE_BINDING = "__tolvenorHost";
+export { BRIDGE_BINDING, wrapBridgeScript };
 
 const APP_NAVIGATION_TTL_MS = 10_000;
+const CLOSE_ASK_AGAIN_MS = 1000;
+const CLOSE_ASKS = 30;
 const HELD_TTL_MS = 5000;
 
 interface PausedRequest {
@@ -66,17 +76,20 @@ function consoleLevel(type: string): ConsoleMessage["level"] {
   return "info";
 }
 
-/** Wraps a bridge script so that it runs in the top frame only and reports a failure at start. */
-export function wrapBridgeScript(source: string): string {
-  return `(() => {
-  if (window !== window.top) return;
-  const host = window[${JSON.stringify(BRIDGE_BINDING)}];
-  try {
-${source}
-  } catch (e) {
-    try { host({ kind: "bridge-error", error: String((e && e.stack) || e) }); } catch (_) {}
-  }
-})();`;
+interface ExecutionContext {
+  id: number;
+  name: string;
+  auxData?: { frameId?: string; isDefault?: boolean };
+}
+
+/** What the host world sends of a right-click; the host adds the spelling. */
+interface RightClickFacts {
+  isEditable: boolean;
+  selectionText: string;
+  linkURL: string;
+  word: string;
+  spellcheck: boolean;
+  editFlags: ContextMenuParams["editFlags"];
 }
 
 export interface AdoptedPage {
@@ -102,8 +115,18 @@ export class ChromiumPageDriver implements PageDriver {
   private closingForGood = false;
   private pendingClose: ((closed: boolean) => void) | null = null;
   private lastState: WindowState | null = null;
+  /** A visible window is put in the middle of the screen the first time it shows. */
+  private placed = false;
+  private shownTitle: string | null = null;
   private readonly ready: Promise<void>;
   private readonly stopUserAgent: () => void;
+  /** Frames by id: their address and whether they are the top frame's children. */
+  private readonly frames = new Map<string, { url: string; parentId?: string }>();
+  /** The contexts of the bridge's and the host's worlds, by id, with their frame. */
+  private readonly worlds = new Map<number, { name: string; frameId: string }>();
+  /** The frame whose host world last reported a right-click. */
+  private menuFrame: string | null = null;
+  private probe: { timer: NodeJS.Timeout; hung: boolean } | null = null;
 
   constructor(
     private readonly host: ChromiumHost,
@@ -127,7 +150,7 @@ export class ChromiumPageDriver implements PageDriver {
 
   private async start(adopted: AdoptedPage | null): Promise<void> {
     this.entry = await this.host.context(this.page.session);
-    const pw = adopted ? adopted.page : await this.entry.context.newPage();
+    const pw = adopted ? adopted.page : await this.host.newWindowPage(this.entry);
     if (adopted) this.page.setUrl(pw.url());
     await this.wire(pw);
     if (adopted?.realUrl) {
@@ -157,14 +180,33 @@ export class ChromiumPageDriver implements PageDriver {
       if (!live()) return;
       const { frameId, url } = e as { frameId: string; url: string };
       const isMainFrame = frameId === this.mainFrameId;
+      const known = this.frames.get(frameId);
+      if (known) known.url = url;
       if (isMainFrame) this.page.setUrl(url);
       this.page.emit("didNavigateInPage", { url, isMainFrame });
     });
     cdp.on("Page.lifecycleEvent", (e) => {
       if (live()) this.onLifecycle(e as { frameId: string; loaderId: string; name: string });
     });
+    cdp.on("Page.frameDetached", (e) => live() && this.frames.delete((e as { frameId: string }).frameId));
+    cdp.on("Runtime.executionContextCreated", (e) => {
+      if (!live()) return;
+      const c = (e as { context: ExecutionContext }).context;
+      const frameId = c.auxData?.frameId;
+      if (frameId && (c.name === BRIDGE_WORLD || c.name === HOST_WORLD || c.auxData?.isDefault)) {
+        this.worlds.set(c.id, { name: c.auxData?.isDefault ? "" : c.name, frameId });
+      }
+    });
+    cdp.on("Runtime.executionContextDestroyed", (e) => {
+      if (live()) this.worlds.delete((e as { executionContextId: number }).executionContextId);
+    });
+    cdp.on("Runtime.executionContextsCleared", () => live() && this.worlds.clear());
+    cdp.on("Runtime.bindingCalled", (e) => {
+      if (live()) this.onBinding(cdp, e as { name: string; payload: string; executionContextId: number });
+    });
     await Promise.all([
       cdp.send("Page.enable"),
+      cdp.send("Runtime.enable"),
       cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       cdp.send("Fetch.enable", {
         patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
@@ -173,6 +215,13 @@ export class ChromiumPageDriver implements PageDriver {
     const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: FrameInfo } };
     this.mainFrameId = frameTree.frame.id;
     this.committedLoader = frameTree.frame.loaderId;
+    this.frames.set(frameTree.frame.id, { url: frameTree.frame.url });
+    // The host's own world, in every frame of every page: right-clicks, editing commands, spelling.
+    await cdp.send("Runtime.addBinding", { name: HOST_BINDING, executionContextName: HOST_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: HOST_WORLD_SCRIPT,
+      worldName: HOST_WORLD,
+    });
     const ua = this.page.session.userAgentOverride();
     if (ua) await cdp.send("Emulation.setUserAgentOverride", { userAgent: ua }).catch(() => {});
 
@@ -202,13 +251,24 @@ export class ChromiumPageDriver implements PageDriver {
         this.page.emit("bridgeLoadFailed", { path: script, error: String((err as Error).message ?? err) });
       }
       if (source !== null) {
-        await pw.exposeBinding(BRIDGE_BINDING, (src: { frame: Frame }, message: unknown) =>
-          this.onBridgeMessage(src, message, script),
+        const isolated = this.page.settings.isolated;
+        // An isolated page's scripts reach neither the binding nor the push: both live in the bridge's world,
+        // and the page's world gets the stub of the published object alone.
+        if (isolated) await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_WORLD_STUB });
+        await cdp.send(
+          "Runtime.addBinding",
+          isolated ? { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD } : { name: BRIDGE_BINDING },
         );
-        await pw.addInitScript({ content: wrapBridgeScript(source) });
+        await cdp.send(
+          "Page.addScriptToEvaluateOnNewDocument",
+          isolated
+            ? { source: wrapBridgeScript(source, true), worldName: BRIDGE_WORLD }
+            : { source: wrapBridgeScript(source, false) },
+        );
       }
     }
     if (this.lastState) await this.applyState(this.lastState);
+    this.startProbe(cdp);
   }
 
   // ----- loading
@@ -278,7 +338,12 @@ export class ChromiumPageDriver implements PageDriver {
       .then(() => {
         if (this.crashed || this.gone) return;
         this.forcedCrash = true;
-        return this.cdp?.send("Page.navigate", { url: "chrome://crash" });
+        const cdp = this.cdp;
+        // Ended from the page's IO thread, so a page whose main thread is stuck goes too. The call itself
+        // fails as the page goes; only a page still running is asked the other way.
+        return cdp?.send("Page.crash").catch(() => {
+          if (!this.crashed && this.cdp === cdp) return cdp.send("Page.navigate", { url: "chrome://crash" });
+        });
       })
       .catch(() => {});
   }
@@ -286,6 +351,8 @@ export class ChromiumPageDriver implements PageDriver {
   /** A crashed page cannot be driven again: a fresh one takes its place in the same window. */
   private async revive(): Promise<void> {
     const old = this.pw;
+    this.worlds.clear();
+    this.frames.clear();
     const oldCdp = this.cdp;
     if (old) {
       old.removeAllListeners();
@@ -293,7 +360,7 @@ export class ChromiumPageDriver implements PageDriver {
     }
     this.crashed = false;
     const entry = this.entry as ContextEntry;
-    await this.wire(await entry.context.newPage());
+    await this.wire(await this.host.newWindowPage(entry));
     // Closing a crashed page may never be answered: it is not waited for.
     void oldCdp?.detach().catch(() => {});
     void old?.close().catch(() => {});
@@ -353,6 +420,7 @@ export class ChromiumPageDriver implements PageDriver {
   }
 
   private onFrameNavigated(frame: FrameInfo): void {
+    this.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ""), parentId: frame.parentId });
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
     this.committedLoader = frame.loaderId;
@@ -415,6 +483,7 @@ export class ChromiumPageDriver implements PageDriver {
   private onClose(pw: Page): void {
     if (pw !== this.pw) return;
     this.gone = true;
+    this.stopProbe();
     this.stopUserAgent();
     this.host.untrack(pw);
     for (const w of this.waits) w.reject("ERR_ABORTED");
@@ -424,26 +493,150 @@ export class ChromiumPageDriver implements PageDriver {
     else if (!this.closingForGood) this.window.pageClosed();
   }
 
-  private async onBridgeMessage(
-    source: { frame: Frame },
-    message: unknown,
-    script: string,
-  ): Promise<unknown> {
-    let frameUrl: string | null = null;
+  private onBinding(cdp: CDPSession, e: { name: string; payload: string; executionContextId: number }): void {
+    const world = this.worlds.get(e.executionContextId);
+    let message: Record<string, unknown>;
     try {
-      frameUrl = source.frame.url() || null;
-    } catch {}
-    const m = (message ?? {}) as { kind?: unknown; channel?: unknown; args?: unknown; error?: unknown };
-    if (m.kind === "bridge-error") {
-      this.page.emit("bridgeLoadFailed", { path: script, error: String(m.error) });
-      return undefined;
+      message = JSON.parse(e.payload) as Record<string, unknown>;
+    } catch {
+      return;
     }
-    if (typeof m.channel !== "string" || !Array.isArray(m.args))
-      return { ok: false, error: "Malformed message" };
-    const sender = this.page.sender(frameUrl);
-    if (m.kind === "invoke") return this.host.deps.bridge.invoke(sender, m.channel, m.args);
-    if (m.kind === "send") this.host.deps.bridge.deliver(sender, m.channel, m.args);
-    return undefined;
+    if (message === null || typeof message !== "object") return;
+    if (e.name === HOST_BINDING) {
+      if (world?.name !== HOST_WORLD) return;
+      if (message.kind === "context-menu") {
+        this.menuFrame = world.frameId;
+        this.onRightClick(message as unknown as RightClickFacts);
+      }
+      return;
+    }
+    if (e.name !== BRIDGE_BINDING) return;
+    const wanted = this.page.settings.isolated ? BRIDGE_WORLD : "";
+    if (!world || world.name !== wanted) return;
+    const script = this.page.settings.bridgeScript ?? "";
+    if (message.kind === "bridge-error") {
+      this.page.emit("bridgeLoadFailed", { path: script, error: String(message.error) });
+      return;
+    }
+    const { channel, args, id } = message as { channel?: unknown; args?: unknown; id?: unknown };
+    const frame = this.frames.get(world.frameId);
+    const sender = this.page.sender(frame?.url || null, world.frameId === this.mainFrameId);
+    const answer = (value: unknown) => {
+      const expression = `globalThis.__tolvenorAnswer(${JSON.stringify(id)}, ${JSON.stringify(value) ?? "undefined"})`;
+      void cdp.send("Runtime.evaluate", { expression, contextId: e.executionContextId }).catch(() => {});
+    };
+    if (typeof channel !== "string" || !Array.isArray(args)) {
+      if (message.kind === "invoke") answer({ ok: false, error: "Malformed message" });
+      return;
+    }
+    if (message.kind === "invoke") {
+      void this.host.deps.bridge
+        .invoke(sender, channel, args)
+        .then(answer, (err) => answer({ ok: false, error: String(err) }));
+    } else if (message.kind === "send") this.host.deps.bridge.deliver(sender, channel, args);
+  }
+
+  private onRightClick(facts: RightClickFacts): void {
+    const base = {
+      isEditable: facts.isEditable === true,
+      selectionText: String(facts.selectionText ?? ""),
+      linkURL: String(facts.linkURL ?? ""),
+      editFlags: facts.editFlags,
+    };
+    const word = typeof facts.word === "string" ? facts.word : "";
+    const check = base.isEditable && facts.spellcheck && this.page.settings.spellcheck && word !== "";
+    void (check ? this.host.deps.spelling.check(word) : Promise.resolve(null)).then(
+      (misspelt) =>
+        this.page.emit("contextMenu", {
+          ...base,
+          misspelledWord: misspelt ? word : "",
+          dictionarySuggestions: misspelt ? misspelt.suggestions : [],
+        }),
+      () => this.page.emit("contextMenu", { ...base, misspelledWord: "", dictionarySuggestions: [] }),
+    );
+  }
+
+  /** The host world's context of the frame the last menu was opened in, else of the top frame. */
+  private hostWorldContext(): number | null {
+    let fallback: number | null = null;
+    for (const [id, w] of this.worlds) {
+      if (w.name !== HOST_WORLD) continue;
+      if (w.frameId === this.menuFrame) return id;
+      if (w.frameId === this.mainFrameId) fallback = id;
+    }
+    return fallback;
+  }
+
+  private async inHostWorld(expression: string): Promise<unknown> {
+    await this.ready;
+    const contextId = this.hostWorldContext();
+    if (!this.cdp || contextId === null) return null;
+    const r = (await this.cdp.send("Runtime.evaluate", { expression, contextId, returnByValue: true })) as {
+      result?: { value?: unknown };
+    };
+    return r.result?.value ?? null;
+  }
+
+  async edit(command: EditCommand): Promise<void> {
+    const clip =
+      command === "paste" || command === "pasteAndMatchStyle" ? this.host.deps.clipboard.readText() : "";
+    const copied = await this.inHostWorld(
+      `globalThis.__tolvenorEdit(${JSON.stringify(command)}, ${JSON.stringify(clip)})`,
+    );
+    if ((command === "copy" || command === "cut") && typeof copied === "string" && copied !== "") {
+      this.host.deps.clipboard.writeText(copied);
+    }
+  }
+
+  replaceMisspelling(word: string): void {
+    void this.inHostWorld(`globalThis.__tolvenorReplaceWord(${JSON.stringify(String(word))})`).catch(
+      () => {},
+    );
+  }
+
+  // ----- hangs
+  //
+  // A page whose main thread leaves a tiny script unanswered for longer than the limit is unresponsive until it
+  // answers again. The page answers in order, so an answer also settles every probe sent before it (one that a
+  // navigation or a crash swallowed included). Timed on the monotonic clock: waking from sleep is no hang.
+
+  private startProbe(cdp: CDPSession): void {
+    this.stopProbe();
+    const { everyMs, limitMs } = this.host.deps.hangProbe;
+    const pending = new Map<number, number>();
+    let next = 1;
+    const state = {
+      hung: false,
+      timer: setInterval(() => {
+        if (this.probe !== state || this.cdp !== cdp || this.crashed || this.gone) return;
+        const now = performance.now();
+        const oldest = Math.min(...pending.values());
+        if (!state.hung && now - oldest >= limitMs) {
+          state.hung = true;
+          this.window.emitUnresponsive();
+        }
+        // A stuck page is not sent more than a few.
+        if (pending.size >= 3) return;
+        const seq = next++;
+        pending.set(seq, now);
+        const answered = () => {
+          if (this.probe !== state) return;
+          for (const k of [...pending.keys()]) if (k <= seq) pending.delete(k);
+          if (state.hung) {
+            state.hung = false;
+            this.window.emitResponsive();
+          }
+        };
+        cdp.send("Runtime.evaluate", { expression: "0" }).then(answered, answered);
+      }, everyMs),
+    };
+    state.timer.unref?.();
+    this.probe = state;
+  }
+
+  private stopProbe(): void {
+    if (this.probe) clearInterval(this.probe.timer);
+    this.probe = null;
   }
 
   // ----- operations
@@ -452,7 +645,16 @@ export class ChromiumPageDriver implements PageDriver {
     const expression = `(() => { const f = globalThis.__tolvenorPush; if (typeof f === "function") f(${JSON.stringify(
       channel,
     )}, ${JSON.stringify(args)}); })()`;
-    void this.ready.then(() => this.cdp?.send("Runtime.evaluate", { expression })).catch(() => {});
+    void this.ready
+      .then(() => {
+        if (!this.page.settings.isolated) return this.cdp?.send("Runtime.evaluate", { expression });
+        // Only the top frame's bridge world holds the push.
+        for (const [contextId, w] of this.worlds) {
+          if (w.name === BRIDGE_WORLD && w.frameId === this.mainFrameId)
+            return this.cdp?.send("Runtime.evaluate", { expression, contextId });
+        }
+      })
+      .catch(() => {});
   }
 
   async executeScript(code: string, options: ExecuteScriptOptions): Promise<unknown> {
@@ -485,11 +687,24 @@ export class ChromiumPageDriver implements PageDriver {
       return true;
     }
     return new Promise<boolean>((resolve) => {
-      this.pendingClose = resolve;
-      pw.close({ runBeforeUnload: true }).catch(() => {
-        if (this.pendingClose === resolve) this.pendingClose = null;
-        resolve(true);
-      });
+      let asked = 0;
+      const settle = (closed: boolean) => {
+        clearInterval(again);
+        if (this.pendingClose === settle) this.pendingClose = null;
+        resolve(closed);
+      };
+      const ask = () =>
+        pw.close({ runBeforeUnload: true }).catch(() => {
+          if (this.pendingClose === settle) settle(true);
+        });
+      // A close asked while the page is between two documents can be lost: until the page closes or its leave
+      // handler refuses, it is asked again.
+      const again = setInterval(() => {
+        if (this.pendingClose !== settle || ++asked > CLOSE_ASKS) return clearInterval(again);
+        void ask();
+      }, CLOSE_ASK_AGAIN_MS);
+      this.pendingClose = settle;
+      void ask();
     });
   }
 
@@ -507,10 +722,15 @@ export class ChromiumPageDriver implements PageDriver {
       if (!now || now.width !== width || now.height !== height) await pw.setViewportSize({ width, height });
       return;
     }
-    // A visible browser window: hidden windows are minimized, there being no way to hide one.
+    // A visible window: hidden windows are minimized, there being no way to hide one.
     const cdp = this.cdp;
     if (!cdp) return;
     try {
+      // The title bar shows the port's title until the page gives itself one.
+      if (state.title && state.title !== this.shownTitle) {
+        this.shownTitle = state.title;
+        await cdp.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(state.title)}` });
+      }
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       const shown = state.visible && !state.minimized;
       await cdp.send("Browser.setWindowBounds", {
@@ -519,15 +739,22 @@ export class ChromiumPageDriver implements PageDriver {
       });
       if (shown) {
         // The window's bounds hold its frame too: add what the frame takes to the content size.
-        const frame = (await cdp.send("Runtime.evaluate", {
-          expression: "[outerWidth - innerWidth, outerHeight - innerHeight]",
+        const measured = (await cdp.send("Runtime.evaluate", {
+          expression:
+            "[outerWidth - innerWidth, outerHeight - innerHeight, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
           returnByValue: true,
-        })) as { result?: { value?: [number, number] } };
-        const [dw, dh] = frame.result?.value ?? [0, 0];
-        await cdp.send("Browser.setWindowBounds", {
-          windowId,
-          bounds: { width: width + dw, height: height + dh },
-        });
+        })) as { result?: { value?: number[] } };
+        const [dw, dh, left, top, screenWidth, screenHeight] = measured.result?.value ?? [0, 0, 0, 0, 0, 0];
+        const bounds: { width: number; height: number; left?: number; top?: number } = {
+          width: width + dw,
+          height: height + dh,
+        };
+        if (!this.placed && screenWidth > 0 && screenHeight > 0) {
+          this.placed = true;
+          bounds.left = left + Math.max(0, Math.round((screenWidth - bounds.width) / 2));
+          bounds.top = top + Math.max(0, Math.round((screenHeight - bounds.height) / 2));
+        }
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds });
         if (state.focused) await pw.bringToFront();
       }
     } catch {}

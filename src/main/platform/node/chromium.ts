@@ -1,11 +1,14 @@
 // Chromium for the Node host's pages, driven through playwright-core with the Chromium the machine has.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import type { WindowOpenDecision } from "..";
 import type { BridgeRegistry } from "../shared/bridge-registry";
 import type { ChromiumPageDriver } from "./chromium-page";
+import type { NodeClipboard } from "./desktop";
+import type { Spelling } from "./spelling";
 import type { BrowserCookieJar, NodeWebSession } from "./web-session";
 import { stripHash } from "../shared/recent-addresses";
 
@@ -19,6 +22,10 @@ export const CHROMIUM_ARGS = [
 const EXECUTABLE_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 const POPUP_MATCH_WAIT_MS = 1000;
 const POPUP_RECORD_TTL_MS = 10_000;
+/** How long a visible window may take to come up in the running browser. */
+const APP_WINDOW_WAIT_MS = 15_000;
+/** The first document of a visible window, before the page loads its address; the mark tells the windows apart. */
+const APP_WINDOW_MARK = "tolvenor-window-";
 
 /** The Chromium to use: the setting (option or TOLVENOR_CHROMIUM; "none" turns pages off), else PATH. */
 export function findChromium(setting?: string | null): string | null {
@@ -56,7 +63,20 @@ export function wantsHeadless(option?: boolean): boolean {
 
 export async function launchChromium(executablePath: string, headless: boolean): Promise<Browser> {
   const { chromium } = await import("playwright-core");
-  return chromium.launch({ executablePath, headless, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath, headless, args: CHROMIUM_ARGS, ...OWN_SIGNALS });
+}
+
+/** The app quits on a signal itself, closing the browser on its way out: Playwright must not kill it first. */
+const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
+/** The blank first document of a visible window, marked with its number. */
+export function appWindowAddress(n: number): string {
+  return `data:text/html;charset=utf-8,<title></title><meta name="${APP_WINDOW_MARK}${n}">`;
+}
+
+function appWindowNumber(url: string): number | null {
+  const m = new RegExp(`${APP_WINDOW_MARK}(\\d+)`).exec(decodeURIComponent(url));
+  return m ? Number(m[1]) : null;
 }
 
 function frameOf(request: Request) {
@@ -82,6 +102,13 @@ export interface PendingPopup {
 export interface ContextEntry {
   context: BrowserContext;
   session: NodeWebSession;
+  /** The profile of a browser of visible app windows, which a further start of Chromium hands windows to. */
+  appProfile: string | null;
+}
+
+export interface HangProbe {
+  everyMs: number;
+  limitMs: number;
 }
 
 export interface ChromiumSettings {
@@ -93,6 +120,11 @@ export interface ChromiumSettings {
 
 export interface ChromiumHostDeps {
   bridge: BridgeRegistry;
+  /** The host's clipboard, which the pages' cut, copy and paste use. */
+  clipboard: NodeClipboard;
+  spelling: Spelling;
+  /** How often a page's main thread is asked for a sign of life, and how long it may take to answer. */
+  hangProbe: HangProbe;
   /** Makes the window of a popup that was allowed. */
   adoptPopup: (page: Page, record: PendingPopup) => void;
 }
@@ -103,6 +135,9 @@ export class ChromiumHost {
   private browserPromise: Promise<Browser> | null = null;
   private readonly ownsBrowser: boolean;
   private readonly contexts = new Map<NodeWebSession, Promise<ContextEntry>>();
+  /** Visible windows awaited by their number, made in the browser of their session. */
+  private readonly appWindows = new Map<number, (page: Page | null) => void>();
+  private nextAppWindow = 1;
   private readonly drivers = new Map<Page, ChromiumPageDriver>();
   private popups: PendingPopup[] = [];
   private versionCache: string | null = null;
@@ -162,14 +197,80 @@ export class ChromiumHost {
     return entry;
   }
 
-  private async makeContext(session: NodeWebSession): Promise<ContextEntry> {
-    const browser = await this.browser();
-    const context = await browser.newContext({
-      viewport: this.headless ? { width: 800, height: 600 } : null,
-      userAgent: session.getUserAgent(),
-      acceptDownloads: false,
+  /**
+   * Visible windows look like the app's own: each is a window of Chromium's app mode, with no tab strip,
+   * address bar or browser menu. Such windows open only at a start of Chromium, so each session has a browser of
+   * its own profile and every further window is handed to it by starting Chromium again with "--app".
+   */
+  private appMode(): boolean {
+    return !this.headless && this.ownsBrowser && this.executablePath !== null;
+  }
+
+  /** Starts Chromium again with "--app": the running browser of that profile opens the window. */
+  private handWindow(profile: string, n: number): ReturnType<typeof spawn> {
+    return spawn(
+      this.executablePath as string,
+      [...CHROMIUM_ARGS, "--no-sandbox", `--user-data-dir=${profile}`, "--app=" + appWindowAddress(n)],
+      { stdio: "ignore", shell: false },
+    );
+  }
+
+  private async launchAppBrowser(
+    session: NodeWebSession,
+  ): Promise<{ context: BrowserContext; profile: string }> {
+    const { chromium } = await import("playwright-core");
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "tolvenor-chromium-"));
+    // Without a startup window the browser stays between windows, so each new one is handed to it. The launch
+    // waits for a first window: it is handed over once the browser holds its profile, and closed again.
+    // The browser listens for further starts once its socket (Windows: its lock file) is there.
+    const held = () => ["SingletonSocket", "lockfile"].some((f) => fs.existsSync(path.join(profile, f)));
+    let handed = false;
+    const watch = setInterval(() => {
+      if (handed || !held()) return;
+      handed = true;
+      clearInterval(watch);
+      setTimeout(() => this.handWindow(profile, 0).once("error", () => {}), 50);
+    }, 25);
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath: this.executablePath as string,
+        headless: false,
+        args: [...CHROMIUM_ARGS, "--no-startup-window"],
+        viewport: null,
+        userAgent: session.getUserAgent(),
+        acceptDownloads: false,
+        ...OWN_SIGNALS,
+      });
+    } finally {
+      clearInterval(watch);
+    }
+    context.on("close", () => {
+      // Chromium may still be writing its last files: the profile goes once it has let go.
+      fs.promises
+        .rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+        .catch(() => {});
+      if (this.contexts.get(session) && !this.closed) this.contexts.delete(session);
     });
-    const entry: ContextEntry = { context, session };
+    return { context, profile };
+  }
+
+  private async makeContext(session: NodeWebSession): Promise<ContextEntry> {
+    let context: BrowserContext;
+    let appProfile: string | null = null;
+    if (this.appMode()) {
+      const launched = await this.launchAppBrowser(session);
+      context = launched.context;
+      appProfile = launched.profile;
+    } else {
+      const browser = await this.browser();
+      context = await browser.newContext({
+        viewport: this.headless ? { width: 800, height: 600 } : null,
+        userAgent: session.getUserAgent(),
+        acceptDownloads: false,
+      });
+    }
+    const entry: ContextEntry = { context, session, appProfile };
     await context.route("**/*", (route, request) => this.route(entry, route, request));
     context.on("page", (page) => void this.onPage(page));
     context.on("response", (response) => {
@@ -217,6 +318,8 @@ export class ChromiumHost {
     context.on("close", () => {
       if (session.browserJar() === jar) void session.attachJar(null);
     });
+    // The window the launch waited for is not one of the app's.
+    if (appProfile) for (const page of context.pages()) void page.close().catch(() => {});
     return entry;
   }
 
@@ -282,8 +385,35 @@ export class ChromiumHost {
     await route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: "" });
   }
 
+  /** A page for a new window of the session: a tab of the headless browser, or a visible app window. */
+  async newWindowPage(entry: ContextEntry): Promise<Page> {
+    if (!entry.appProfile || this.closed) return entry.context.newPage();
+    const n = this.nextAppWindow++;
+    const page = new Promise<Page | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.appWindows.delete(n);
+        resolve(null);
+      }, APP_WINDOW_WAIT_MS);
+      this.appWindows.set(n, (p) => {
+        clearTimeout(timer);
+        this.appWindows.delete(n);
+        resolve(p);
+      });
+    });
+    this.handWindow(entry.appProfile, n).once("error", () => this.appWindows.get(n)?.(null));
+    const found = await page;
+    if (found) return found;
+    console.warn("[chromium] no app window came up; using a browser window");
+    return entry.context.newPage();
+  }
+
   private async onPage(page: Page): Promise<void> {
     if (this.drivers.has(page)) return;
+    const n = appWindowNumber(page.url());
+    if (n !== null) {
+      this.appWindows.get(n)?.(page);
+      return;
+    }
     let opener: Page | null = null;
     try {
       opener = await page.opener();
@@ -314,6 +444,7 @@ export class ChromiumHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    for (const waiting of [...this.appWindows.values()]) waiting(null);
     const contexts = [...this.contexts.values()];
     this.contexts.clear();
     for (const c of contexts) {

@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import type { Clipboard, ProgramRunner, SystemOpener, Unsubscribe } from "..";
+import type { Clipboard, Dock, ProgramRunner, SystemOpener, Unsubscribe } from "..";
 import { Emitter } from "../shared/events";
 
 export interface OpenedItem {
-  kind: "external" | "path";
+  /** "shown": shown in the file manager. */
+  kind: "external" | "path" | "shown";
   target: string;
   at: number;
 }
@@ -79,8 +80,33 @@ export function createSystemOpener(options: SystemOpenerOptions): NodeSystemOpen
       const program = options.opener ?? process.env.TOLVENOR_OPENER?.trim();
       return program ? handToOpener(options.programs, program, target) : "";
     },
+    showItemInFolder(target) {
+      const item: OpenedItem = { kind: "shown", target, at: Date.now() };
+      opener.opened.push(item);
+      console.info(`[shell] show in the file manager: ${target}`);
+      events.emit("opened", item);
+    },
   };
   return opener;
+}
+
+/** No dock here: whether there is an icon is a setting tests move, the badge a value they read. */
+export interface NodeDock extends Dock {
+  icon: boolean;
+  badge: string;
+}
+
+export function createDock(icon: boolean): NodeDock {
+  const dock: NodeDock = {
+    icon,
+    badge: "",
+    hasIcon: () => dock.icon,
+    setBadge(text) {
+      if (dock.icon) dock.badge = String(text);
+    },
+    getBadge: () => (dock.icon ? dock.badge : ""),
+  };
+  return dock;
 }
 
 export function createClipboard(): NodeClipboard {

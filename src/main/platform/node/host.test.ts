@@ -1,9 +1,12 @@
 // The Node host's shell surfaces that need no Chromium: lifecycle and quit, message boxes, the system
 // opener, and pages that are not rendered.
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { freshHost } from "../../../../test/helpers/host";
 import type { PageHandle } from "..";
 import { memoryPageOf, type NodePlatform } from "./index";
+import { linuxOnBattery, SLEEP_JUMP_MS, SLEEP_WATCH_EVERY_MS } from "./power";
 
 let host: NodePlatform & { dir: string };
 afterEach(() => host?.close());
@@ -257,5 +260,129 @@ describe("pages that are not rendered", () => {
     allow = true;
     expect(await win.requestClose()).toBe(true);
     expect(win.isDestroyed()).toBe(true);
+  });
+});
+
+describe("displays, moves and sleep", () => {
+  const second = {
+    bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
+    workArea: { x: 1920, y: 0, width: 1280, height: 984 },
+  };
+
+  it("matches a rectangle to the display it overlaps most, else to the nearest, as the list changes", () => {
+    const h = bare();
+    const primary = h.screen.primaryWorkArea();
+    expect(primary).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
+    h.screen.set([...h.screen.list(), second]);
+    const cases: Array<[string, { x: number; y: number }, typeof primary]> = [
+      ["inside the second", { x: 2500, y: 500 }, second.workArea],
+      ["mostly on the primary", { x: 1700, y: 500 }, primary],
+      ["mostly on the second", { x: 1800, y: 500 }, second.workArea],
+      ["right of the second", { x: 4000, y: 200 }, second.workArea],
+      ["above the primary", { x: 300, y: -900 }, primary],
+    ];
+    for (const [what, at, area] of cases) {
+      expect(h.screen.workAreaMatching({ ...at, width: 320, height: 196 }), what).toEqual(area);
+    }
+    h.screen.set([h.screen.list()[0]]);
+    expect(h.screen.workAreaMatching({ x: 2500, y: 500, width: 320, height: 196 })).toEqual(primary);
+    expect(() => h.screen.set([])).toThrow();
+  });
+
+  it("centres a window without a position, moves it when the person drags it, and never an unmovable one", () => {
+    const h = bare();
+    const win = h.windows.createWindow({ width: 760, height: 560 });
+    expect(win.getBounds()).toEqual({ x: 580, y: 240, width: 760, height: 560 });
+    const moves: Array<{ x: number; y: number }> = [];
+    win.on("moved", () => moves.push({ x: win.getBounds().x, y: win.getBounds().y }));
+    expect(win.emulateMove(100, 50)).toBe(true);
+    expect(moves).toEqual([{ x: 100, y: 50 }]);
+    // Moving it from the app is no move of the person's.
+    win.setBounds({ x: 10 });
+    expect(moves).toHaveLength(1);
+    const fixed = h.windows.createWindow({ movable: false, x: 5, y: 5 });
+    expect(fixed.emulateMove(300, 300)).toBe(false);
+    expect(fixed.getBounds()).toMatchObject({ x: 5, y: 5 });
+  });
+
+  it("tells the listeners of the computer's sleep", () => {
+    const h = bare();
+    let told = 0;
+    const off = h.power.on("suspended", () => told++);
+    h.power.emitSuspended();
+    off();
+    h.power.emitSuspended();
+    expect(told).toBe(1);
+  });
+});
+
+describe("power", () => {
+  it("tells of a wake when the clock jumps past its watch, and not for an ordinary tick", () => {
+    vi.useFakeTimers();
+    try {
+      const h = bare();
+      const woke: number[] = [];
+      h.power.on("resumed", () => woke.push(Date.now()));
+      vi.advanceTimersByTime(SLEEP_WATCH_EVERY_MS * 3);
+      expect(woke).toEqual([]);
+      // Asleep: the timers did not run while the clock went on.
+      vi.setSystemTime(Date.now() + SLEEP_JUMP_MS + SLEEP_WATCH_EVERY_MS * 2);
+      vi.advanceTimersByTime(SLEEP_WATCH_EVERY_MS);
+      expect(woke).toHaveLength(1);
+      vi.advanceTimersByTime(SLEEP_WATCH_EVERY_MS * 2);
+      expect(woke).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["no power supply at all (a server)", {}, false],
+    [
+      "a battery discharging, the adapter away",
+      { BAT0: ["Battery", { status: "Discharging" }], AC: ["Mains", { online: "0" }] },
+      true,
+    ],
+    [
+      "a battery discharging while the adapter is online",
+      { BAT0: ["Battery", { status: "Discharging" }], AC: ["Mains", { online: "1" }] },
+      false,
+    ],
+    ["a battery charging", { BAT0: ["Battery", { status: "Charging" }] }, false],
+    [
+      "a USB-C adapter online",
+      { BAT0: ["Battery", { status: "Discharging" }], ucsi: ["USB", { online: "1" }] },
+      false,
+    ],
+  ] as [string, Record<string, [string, Record<string, string>]>, boolean][])(
+    "reads Linux's power-supply state: %s",
+    (_what, supplies, onBattery) => {
+      const h = bare();
+      const dir = path.join(h.dir, "power_supply");
+      fs.mkdirSync(dir);
+      for (const [name, [type, values]] of Object.entries(supplies)) {
+        fs.mkdirSync(path.join(dir, name));
+        fs.writeFileSync(path.join(dir, name, "type"), type + "\n");
+        for (const [k, v] of Object.entries(values)) fs.writeFileSync(path.join(dir, name, k), v + "\n");
+      }
+      expect(linuxOnBattery(dir)).toBe(onBattery);
+    },
+  );
+
+  it("moves the battery setting as tests say, raising the system's event only on a change, and records blockers", () => {
+    const h = bare({ onBattery: false });
+    const heard: string[] = [];
+    h.power.on("wentOnBattery", () => heard.push("battery"));
+    h.power.on("wentOnMains", () => heard.push("mains"));
+    h.power.setOnBattery(true);
+    h.power.setOnBattery(true);
+    expect(h.power.isOnBattery()).toBe(true);
+    h.power.setOnBattery(false);
+    expect(heard).toEqual(["battery", "mains"]);
+    const id = h.power.keepAwake.start();
+    expect([...h.power.keepAwake.held]).toEqual([id]);
+    h.power.keepAwake.stop(id);
+    expect(h.power.keepAwake.held.size).toBe(0);
+    expect(h.power.keepAwake.started).toEqual([{ id, kind: "prevent-app-suspension" }]);
   });
 });

@@ -2,21 +2,48 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import type { AppInfo, Idleness, NotificationOptions, Notifier, PageHandle, Platform, WebSessions } from "..";
+import type {
+  AppInfo,
+  Idleness,
+  KnownFolderName,
+  MenuRole,
+  NotificationOptions,
+  Notifier,
+  PageHandle,
+  Platform,
+  WebSessions,
+} from "..";
 import { BridgeRegistry } from "../shared/bridge-registry";
-import { ChromiumHost, findChromium, wantsHeadless, type ChromiumHostDeps } from "./chromium";
+import { ChromiumHost, findChromium, wantsHeadless, type ChromiumHostDeps, type HangProbe } from "./chromium";
+import { createSpelling, spellLanguages } from "./spelling";
 import { ChromiumPageDriver } from "./chromium-page";
 import { mirrorCookies } from "./cookie-mirror";
-import { createClipboard, createSystemOpener, type NodeClipboard, type NodeSystemOpener } from "./desktop";
+import {
+  createClipboard,
+  createDock,
+  createSystemOpener,
+  type NodeClipboard,
+  type NodeDock,
+  type NodeSystemOpener,
+} from "./desktop";
 import { createDialogs, type NodeDialogs } from "./dialogs";
+import { createDisplays, type NodeDisplay, type NodeDisplays } from "./displays";
 import { createHttpClient } from "./http";
+import { createImages } from "./images";
+import { createKnownFolders } from "./known-folders";
 import { createLifecycle, type NodeLifecycle } from "./lifecycle";
+import { createLoginItems, defaultAutostartDir, type NodeLoginItems } from "./login-items";
+import { createMenus, type NodeMenus } from "./menus";
 import { MemoryPageDriver } from "./memory-page";
+import { createPower, type NodePower } from "./power";
 import { APP_NAME, PRODUCT_NAME } from "../shared/names";
 import { createProgramRunner } from "../shared/programs";
 import { createSecureStrings, type NodeSecureStrings } from "./secure-strings";
+import { createTrayHost, type NodeTrayHost } from "./tray";
+import { createUpdater, type NodeUpdater } from "./updater";
 import { cookieFileFor, createWebSession, type NodeWebSession } from "./web-session";
-import { NodePage, WindowRegistry } from "./windows";
+import { EDIT_COMMANDS, NodePage, WindowRegistry, type EditCommand, type NodeWindow } from "./windows";
+import { createWorkerHost } from "./workers";
 
 declare const __TOLVENOR_VERSION__: string | undefined;
 
@@ -54,6 +81,28 @@ export interface NodeHostOptions {
   exitProcess?: boolean;
   /** The system idle time the host starts with. */
   idleSeconds?: number;
+  /** Whether the host starts on battery; by default Linux's power-supply state says. */
+  onBattery?: boolean;
+  /** The displays the host starts with, primary first; one full-HD display by default. */
+  displays?: readonly NodeDisplay[];
+  /** The folder of the login item's autostart entry; default the XDG autostart folder. */
+  autostartDir?: string;
+  /** The program and arguments the login item starts; default this Node.js with this app's entry script. */
+  loginCommand?: string[];
+  /** What the system reports of this start (the macOS login item's "opened at login"). */
+  openedAtLogin?: boolean;
+  /** The updater's limits (tests of stalled and oversized downloads). */
+  updater?: { stallMs?: number; maxBytes?: number };
+  /**
+   * How often a rendered page's main thread is asked for a sign of life, and how long it may take before the
+   * window counts as unresponsive (default every second, 10 seconds).
+   */
+  hangProbe?: Partial<HangProbe>;
+  /**
+   * The system's documents, desktop and downloads folders (null: none); a name left out is read from the XDG
+   * user folders.
+   */
+  knownFolders?: Partial<Record<KnownFolderName, string | null>>;
 }
 
 export interface ShownNotification {
@@ -97,9 +146,16 @@ export interface NodePlatform extends Platform {
   readonly windows: WindowRegistry;
   readonly bridge: BridgeRegistry;
   readonly dialog: NodeDialogs;
+  readonly menu: NodeMenus;
   readonly shell: NodeSystemOpener;
   readonly clipboard: NodeClipboard;
   readonly idle: NodeIdleness;
+  readonly dock: NodeDock;
+  readonly login: NodeLoginItems;
+  readonly tray: NodeTrayHost;
+  readonly updater: NodeUpdater;
+  readonly power: NodePower;
+  readonly screen: NodeDisplays;
   /** The Chromium behind the pages, or null when pages are not rendered. */
   readonly chromium: ChromiumHost | null;
   /** Ends the windows, the browser and the single-instance listener, without ending the process. */
@@ -199,8 +255,12 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     bridgeScript: (name: string) => path.join(ownPages, "..", "bridge", name + ".js"),
   };
   const bridge = new BridgeRegistry();
+  const clipboard = createClipboard();
   const chromium = makeChromium(options.chromium, {
     bridge,
+    clipboard,
+    spelling: createSpelling(),
+    hangProbe: { everyMs: 1000, limitMs: 10_000, ...options.hangProbe },
     adoptPopup: (pw, record) => {
       const opener = record.opener?.page;
       if (!opener || !chromium) throw new Error("A popup without its opener");
@@ -227,6 +287,7 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
       secure: secureStrings,
       partition,
       userAgent,
+      spellLanguages,
     });
     if (chromium) mirrorCookies(session);
     return session;
@@ -246,7 +307,9 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     },
   };
   let shuttingDown = false;
+  const power = createPower({ onBattery: options.onBattery });
   const shutdown = async () => {
+    power.stop();
     // Windows destroyed while the host ends are no "last window closed".
     shuttingDown = true;
     registry.destroyAll();
@@ -260,7 +323,9 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     exitProcess: options.exitProcess === true,
     autoReady: options.ready !== "manual",
   });
+  const screen = createDisplays(options.displays);
   const registry: WindowRegistry = new WindowRegistry({
+    screen,
     sessionFor: (o) => (o.page?.session as NodeWebSession | undefined) ?? sessions.defaultSession,
     driverFor: (page, win) =>
       chromium
@@ -270,6 +335,21 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     lastWindowClosed: () => {
       if (!shuttingDown) lifecycle.lastWindowClosed();
     },
+  });
+  const login = createLoginItems({
+    autostartDir: path.resolve(options.autostartDir ?? defaultAutostartDir()),
+    productName: PRODUCT_NAME,
+    command: options.loginCommand ?? defaultLoginCommand(),
+    openedAtLogin: () => options.openedAtLogin === true,
+  });
+  const updater = createUpdater({
+    version: app.version,
+    system: app.platform,
+    userDataDir: () => userData,
+    requestQuit: () => lifecycle.requestQuit(),
+    onExit: (listener) => void lifecycle.onExit(listener),
+    stallMs: options.updater?.stallMs,
+    maxBytes: options.updater?.maxBytes,
   });
   return {
     app,
@@ -282,15 +362,52 @@ export function createNodePlatform(options: NodeHostOptions = {}): NodePlatform 
     windows: registry,
     bridge,
     dialog: createDialogs(),
+    menu: createMenus((role, window) => {
+      const win =
+        (window ? registry.windowOfPage(window.page) : null) ??
+        registry.list().find((w) => w.isFocused()) ??
+        null;
+      if (role === "quit") lifecycle.requestQuit();
+      else if (win && !win.isDestroyed()) runWindowRole(win, role);
+    }),
     shell: createSystemOpener({ opener: options.opener, programs }),
-    clipboard: createClipboard(),
+    clipboard,
     idle: createIdleness(options.idleSeconds ?? 0),
+    // As on a Mac: the app keeps its dock icon.
+    dock: createDock(app.platform === "darwin"),
+    images: createImages(),
+    tray: createTrayHost(),
+    login,
+    updater,
+    power,
+    screen,
+    workers: createWorkerHost(),
+    folders: createKnownFolders({ given: options.knownFolders }),
     chromium,
     async close() {
       await shutdown();
       lifecycle.releaseLock();
     },
   };
+}
+
+/** This Node.js with the script it runs: what starts this app again. */
+function defaultLoginCommand(): string[] {
+  const script = process.argv[1];
+  return script ? [process.execPath, path.resolve(script)] : [process.execPath];
+}
+
+const EDIT_ROLES = new Set<string>(EDIT_COMMANDS);
+
+/** What a menu role does to a window on this host; the roles of a desktop's own chrome do nothing here. */
+function runWindowRole(win: NodeWindow, role: MenuRole): void {
+  if (EDIT_ROLES.has(role)) {
+    win.page.driver.edit(role as EditCommand).catch(() => {});
+    return;
+  }
+  if (role === "reload" || role === "forceReload") win.page.reload();
+  else if (role === "close") win.close();
+  else if (role === "minimize") win.minimize();
 }
 
 function makeChromium(setting: NodeHostOptions["chromium"], deps: ChromiumHostDeps): ChromiumHost | null {

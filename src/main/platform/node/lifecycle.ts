@@ -2,6 +2,9 @@ import type { AboutPanelOptions, Lifecycle, LifecycleEvents, ProcessGoneDetails,
 import { Emitter, holdFlag } from "../shared/events";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 
+/** The longest the host waits for its windows and browser to end before the process ends anyway. */
+export const SHUTDOWN_LIMIT_MS = 5000;
+
 export interface LifecycleRecord {
   appUserModelId: string | null;
   protocolClients: Array<{ scheme: string; exePath?: string; args?: readonly string[] }>;
@@ -61,10 +64,17 @@ export function createLifecycle(deps: LifecycleDeps): NodeLifecycle & {
   function exit(code: number): Promise<void> {
     if (!exiting) {
       exiting = (async () => {
+        // A part that does not let go in time does not keep the process from ending, nor what runs as it ends.
+        let limit: NodeJS.Timeout | null = null;
         try {
-          await deps.shutdown();
+          await Promise.race([
+            deps.shutdown(),
+            new Promise<void>((resolve) => (limit = setTimeout(resolve, SHUTDOWN_LIMIT_MS))),
+          ]);
         } catch (err) {
           console.error("[lifecycle] shutting down failed:", err);
+        } finally {
+          if (limit) clearTimeout(limit);
         }
         lock?.release();
         lifecycle.exitCode = code;

@@ -1,10 +1,16 @@
 // Pages that are not rendered: loads are recorded and answered at once, and tests stand in for what a page
 // would do (navigate, open a window, fail, stop, refuse to unload, call its bridge).
 import fs from "node:fs";
-import type { ConsoleMessage, ExecuteScriptOptions, LoadFailure, WindowOpenDecision } from "..";
+import type {
+  ConsoleMessage,
+  ContextMenuParams,
+  ExecuteScriptOptions,
+  LoadFailure,
+  WindowOpenDecision,
+} from "..";
 import type { BridgeAnswer, BridgeRegistry } from "../shared/bridge-registry";
 import { LoadError } from "../shared/net-errors";
-import type { NodePage, NodeWindow, PageDriver, WindowRegistry, WindowState } from "./windows";
+import type { EditCommand, NodePage, NodeWindow, PageDriver, WindowRegistry, WindowState } from "./windows";
 
 export interface RecordedLoad {
   url: string;
@@ -20,6 +26,10 @@ export class MemoryPageDriver implements PageDriver {
   readonly rendered = false;
   readonly loads: RecordedLoad[] = [];
   readonly pushes: RecordedPush[] = [];
+  /** Editing commands given to the page, oldest first. */
+  readonly edits: EditCommand[] = [];
+  /** Words the misspelled word was replaced with, oldest first. */
+  readonly replacements: string[] = [];
   /** The page has a leave handler that refuses to unload. */
   leaveHandler = false;
   state: WindowState | null = null;
@@ -63,6 +73,14 @@ export class MemoryPageDriver implements PageDriver {
 
   async executeScript(_code: string, _options: ExecuteScriptOptions): Promise<unknown> {
     throw new Error("This page is not rendered, so it cannot run scripts");
+  }
+
+  replaceMisspelling(word: string): void {
+    this.replacements.push(word);
+  }
+
+  async edit(command: EditCommand): Promise<void> {
+    this.edits.push(command);
   }
 
   async close(askPage: boolean): Promise<boolean> {
@@ -135,17 +153,49 @@ export class MemoryPageDriver implements PageDriver {
     this.page.emit("processGone", { reason, exitCode });
   }
 
+  /** A right-click the page did not take, with what was under the pointer. */
+  emulateContextMenu(params: Partial<ContextMenuParams> = {}): void {
+    this.page.emit("contextMenu", {
+      isEditable: false,
+      selectionText: "",
+      linkURL: "",
+      misspelledWord: "",
+      dictionarySuggestions: [],
+      ...params,
+      editFlags: {
+        canUndo: false,
+        canRedo: false,
+        canCut: false,
+        canCopy: false,
+        canPaste: false,
+        canSelectAll: true,
+        ...params.editFlags,
+      },
+    });
+  }
+
   emulateConsole(message: Partial<ConsoleMessage> & { message: string }): void {
     this.page.emit("consoleMessage", { level: "info", line: 1, sourceId: this.page.getURL(), ...message });
   }
 
-  /** A request from the page's bridge, sent from a frame at `frameUrl`. */
-  emulateInvoke(channel: string, args: unknown[] = [], frameUrl: string | null = this.page.getURL()) {
-    return this.bridgeCall(() => this.bridge.invoke(this.page.sender(frameUrl), channel, args));
+  /** A request from the page's bridge, sent from a frame at `frameUrl` (the top frame unless told). */
+  emulateInvoke(
+    channel: string,
+    args: unknown[] = [],
+    frameUrl: string | null = this.page.getURL(),
+    isMainFrame = true,
+  ) {
+    return this.bridgeCall(() => this.bridge.invoke(this.page.sender(frameUrl, isMainFrame), channel, args));
   }
 
-  emulateSend(channel: string, args: unknown[] = [], frameUrl: string | null = this.page.getURL()): void {
-    if (this.page.settings.bridgeScript) this.bridge.deliver(this.page.sender(frameUrl), channel, args);
+  emulateSend(
+    channel: string,
+    args: unknown[] = [],
+    frameUrl: string | null = this.page.getURL(),
+    isMainFrame = true,
+  ): void {
+    if (this.page.settings.bridgeScript)
+      this.bridge.deliver(this.page.sender(frameUrl, isMainFrame), channel, args);
   }
 
   /** The page closes itself. */

@@ -36,6 +36,8 @@ interface SessionOptions {
   partition?: string | null;
   /** The user agent pages of the session send unless one is set. */
   userAgent?: () => string;
+  /** The spell checker's dictionaries, by language code. */
+  spellLanguages?: () => string[];
 }
 
 /**
@@ -48,6 +50,7 @@ export function createWebSession(options: SessionOptions): NodeWebSession {
     options.partition ?? null,
     options.userAgent ?? (() => "Mozilla/5.0"),
     createCookieStore(options),
+    options.spellLanguages ?? (() => []),
   );
 }
 
@@ -348,6 +351,7 @@ export class NodeWebSession implements WebSession {
   private mirror: CookieMirror | null = null;
   private jar: BrowserCookieJar | null = null;
   private readonly userAgentChanged: Array<(ua: string) => void> = [];
+  private spellLanguages: string[] = [];
 
   private browserWrites: Promise<void> = Promise.resolve();
 
@@ -356,7 +360,23 @@ export class NodeWebSession implements WebSession {
     readonly partition: string | null,
     private readonly defaultUserAgent: () => string,
     readonly cookies: NodeCookieStore,
+    private readonly dictionaries: () => string[] = () => [],
   ) {}
+
+  availableSpellCheckerLanguages(): string[] {
+    return this.dictionaries();
+  }
+
+  setSpellCheckerLanguages(languages: readonly string[]): void {
+    const available = this.dictionaries();
+    const missing = languages.filter((l) => !available.includes(l));
+    if (missing.length) throw new Error(`No dictionary for ${missing.join(", ")}`);
+    this.spellLanguages = [...new Set(languages)];
+  }
+
+  getSpellCheckerLanguages(): string[] {
+    return [...this.spellLanguages];
+  }
 
   /** Node's fetch with this session's jar, each redirect taken here so that every hop has its cookies. */
   async fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {

@@ -2,16 +2,19 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type {
   BridgeSender,
+  Displays,
   ExecuteScriptOptions,
   LifecycleEvents,
   LoadFileOptions,
   PageEvents,
   PageHandle,
+  Rectangle,
   WindowEvents,
   WindowHandle,
   WindowHost,
   WindowOpenDecision,
   WindowOptions,
+  WindowTraits,
 } from "..";
 import { Emitter, holdFlag } from "../shared/events";
 import type { NodeWebSession } from "./web-session";
@@ -21,8 +24,23 @@ export interface WindowState {
   minimized: boolean;
   focused: boolean;
   title: string;
+  /** The window draws no frame here: its outer size is its content's. */
   contentSize: [number, number];
+  position: [number, number];
 }
+
+/** The editing commands a menu can give a page. */
+export const EDIT_COMMANDS = [
+  "undo",
+  "redo",
+  "cut",
+  "copy",
+  "paste",
+  "pasteAndMatchStyle",
+  "delete",
+  "selectAll",
+] as const;
+export type EditCommand = (typeof EDIT_COMMANDS)[number];
 
 /** What renders a page: Chromium, or nothing. */
 export interface PageDriver {
@@ -32,6 +50,9 @@ export interface PageDriver {
   forceCrash(): void;
   send(channel: string, args: unknown[]): void;
   executeScript(code: string, options: ExecuteScriptOptions): Promise<unknown>;
+  replaceMisspelling(word: string): void;
+  /** Does an editing command on the page's focused element, with the host's clipboard. */
+  edit(command: EditCommand): Promise<void>;
   /** Closes the page; when `askPage`, its own leave handler may keep it (false). */
   close(askPage: boolean): Promise<boolean>;
   applyWindowState(state: WindowState): void;
@@ -39,6 +60,8 @@ export interface PageDriver {
 
 export interface PageSettings {
   bridgeScript: string | null;
+  /** The bridge runs in a world of its own, out of the page's scripts' reach. */
+  isolated: boolean;
   sandbox: boolean;
   spellcheck: boolean;
 }
@@ -105,6 +128,10 @@ export class NodePage implements PageHandle {
     if (!this.destroyed) this.driver.send(channel, args);
   }
 
+  replaceMisspelling(word: string): void {
+    if (!this.destroyed) this.driver.replaceMisspelling(String(word));
+  }
+
   executeScript(code: string, options: ExecuteScriptOptions = {}): Promise<unknown> {
     if (this.destroyed) return Promise.reject(new Error("The page has been destroyed"));
     return this.driver.executeScript(code, options);
@@ -153,8 +180,8 @@ export class NodePage implements PageHandle {
     return flag.held();
   }
 
-  sender(frameUrl: string | null): BridgeSender {
-    return { frameUrl, page: this };
+  sender(frameUrl: string | null, isMainFrame = true): BridgeSender {
+    return { frameUrl, isMainFrame, page: this };
   }
 
   markDestroyed(): void {
@@ -170,6 +197,7 @@ export class NodeWindow implements WindowHandle {
   private shownOnce = false;
   private readonly state: WindowState;
   private closing: Promise<boolean> | null = null;
+  private floating: boolean;
 
   constructor(
     readonly id: number,
@@ -177,13 +205,19 @@ export class NodeWindow implements WindowHandle {
     readonly options: WindowOptions,
     private readonly registry: WindowRegistry,
   ) {
+    const size: [number, number] = [
+      Math.round(finiteOr(options.width, 800)),
+      Math.round(finiteOr(options.height, 600)),
+    ];
     this.state = {
       visible: options.show !== false,
       minimized: false,
       focused: options.show !== false,
       title: options.title ?? "",
-      contentSize: [options.width ?? 800, options.height ?? 600],
+      contentSize: size,
+      position: firstPosition(options, size, registry.screen()),
     };
+    this.floating = options.floating === true;
   }
 
   isDestroyed = () => this.destroyed;
@@ -286,6 +320,48 @@ export class NodeWindow implements WindowHandle {
 
   getContentSize = (): [number, number] => [...this.state.contentSize];
 
+  getBounds(): Rectangle {
+    const [x, y] = this.state.position;
+    const [width, height] = this.state.contentSize;
+    return { x, y, width, height };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const now = this.getBounds();
+    const pick = (v: number | undefined, was: number) => Math.round(finiteOr(v, was));
+    this.state.position = [pick(bounds.x, now.x), pick(bounds.y, now.y)];
+    this.state.contentSize = [pick(bounds.width, now.width), pick(bounds.height, now.height)];
+    this.apply();
+  }
+
+  setFloating(on: boolean): void {
+    if (!this.destroyed) this.floating = on === true;
+  }
+
+  traits(): WindowTraits {
+    const o = this.options;
+    return {
+      frame: o.frame !== false,
+      resizable: o.resizable !== false,
+      maximizable: o.maximizable !== false,
+      minimizable: o.minimizable !== false,
+      fullscreenable: o.fullscreenable !== false,
+      movable: o.movable !== false,
+      alwaysOnTop: this.floating,
+      allWorkspaces: this.floating,
+    };
+  }
+
+  /** The person drags the window to a new place; false when it cannot be moved. */
+  emulateMove(x: number, y: number): boolean {
+    if (this.destroyed || this.options.movable === false) return false;
+    this.state.position = [Math.round(x), Math.round(y)];
+    this.apply();
+    this.events.emit("moved");
+    return true;
+  }
+
   loadURL(url: string): Promise<void> {
     return this.page.loadURL(url);
   }
@@ -312,7 +388,7 @@ export class NodeWindow implements WindowHandle {
   }
 
   windowState(): WindowState {
-    return { ...this.state, contentSize: [...this.state.contentSize] };
+    return { ...this.state, contentSize: [...this.state.contentSize], position: [...this.state.position] };
   }
 
   // ----- used by the drivers
@@ -345,9 +421,22 @@ export class NodeWindow implements WindowHandle {
   }
 }
 
+function finiteOr(v: number | undefined, fallback: number): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : fallback;
+}
+
+/** The given position, else centred on the primary display's work area, as the shells place a new window. */
+function firstPosition(options: WindowOptions, size: [number, number], screen: Displays): [number, number] {
+  const area = screen.primaryWorkArea();
+  const x = finiteOr(options.x, area.x + (area.width - size[0]) / 2);
+  const y = finiteOr(options.y, area.y + (area.height - size[1]) / 2);
+  return [Math.round(x), Math.round(y)];
+}
+
 export type DriverFactory = (page: NodePage, window: NodeWindow) => PageDriver;
 
 export interface RegistryDeps {
+  screen: Displays;
   sessionFor: (options: WindowOptions) => NodeWebSession;
   driverFor: DriverFactory;
   lifecycleEmit: <K extends keyof LifecycleEvents>(event: K, ...args: Parameters<LifecycleEvents[K]>) => void;
@@ -360,10 +449,15 @@ export class WindowRegistry implements WindowHost {
 
   constructor(private readonly deps: RegistryDeps) {}
 
+  screen(): Displays {
+    return this.deps.screen;
+  }
+
   createWindow(options: WindowOptions = {}): NodeWindow {
     const pageOptions = options.page ?? {};
     const settings: PageSettings = {
       bridgeScript: pageOptions.bridgeScript ? path.resolve(pageOptions.bridgeScript) : null,
+      isolated: pageOptions.isolated !== false,
       sandbox: pageOptions.sandbox !== false,
       spellcheck: pageOptions.spellcheck === true,
     };
@@ -379,7 +473,7 @@ export class WindowRegistry implements WindowHost {
   ): NodeWindow {
     const settings: PageSettings = bridge
       ? { ...opener.settings }
-      : { bridgeScript: null, sandbox: true, spellcheck: opener.settings.spellcheck };
+      : { bridgeScript: null, isolated: true, sandbox: true, spellcheck: opener.settings.spellcheck };
     return this.make({ width: size.width, height: size.height }, settings, opener.session, driver);
   }
 

@@ -6,6 +6,7 @@ import type {
   ProgramRunOptions,
   ProgramRunResult,
 } from "..";
+import { programExists, startProgram } from "./running-programs";
 
 /** After a stop, how long a program gets before it is killed outright. */
 const KILL_AFTER_MS = 2000;
@@ -30,6 +31,8 @@ export function createProgramRunner(standIns: Readonly<Record<string, string>> =
     start(program: string, args: readonly string[], options: DetachedStartOptions): Promise<DetachedStart> {
       return startDetached(fileOf(program), args, options);
     },
+    startPiped: (program, args, events, options) => startProgram(fileOf(program), args, events, options),
+    exists: (program) => programExists(fileOf(program)),
   };
 }
 

@@ -1,0 +1,282 @@
+// The timer at sign-out and at a lost session, end to end: the app on the Node host with the main window in
+// Chromium against the stand-in server, time recording joined as the start-up wiring joins it, and the timer
+// box's page driven through the probe bridge as the person would press its buttons.
+import crypto from "node:crypto";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { TimerSnapshot } from "../../src/pages/timer-records";
+import { isSignedIn, isStaffVisit, onAuthStateChange } from "../../src/main/core/session";
+import { setSessionLostHandler, tokenRefused } from "../../src/main/core/session-check";
+import { getState, setState } from "../../src/main/core/state-store";
+import { getBackgroundToken, getEffectiveToken } from "../../src/main/core/token-store";
+import { bootstrap, getWindow, showWindow } from "../../src/main/index";
+import { chromiumPageOf, type NodePlatform } from "../../src/main/platform/node";
+import type { NodeWindow } from "../../src/main/platform/node/windows";
+import { initSignOut, signOut, signOutSessionLost } from "../../src/main/sign-in-out";
+import { initTimer, SIGN_OUT_NOTE, type TimerController } from "../../src/main/timer/controller";
+import { pushToTimerWindows } from "../../src/main/timer/local-pages";
+import { initReview, type ReviewController } from "../../src/main/timer/review";
+import { timerBoxWindow } from "../../src/main/timer/timer-box";
+import { readWebViewDeviceId } from "../../src/main/timer/web-view-device";
+import { windowIcon } from "../../src/main/window-icon";
+import { useChromium } from "../helpers/chromium";
+import { freshHost, readLog } from "../helpers/host";
+import { ANN, BEN, until } from "../helpers/timer-env";
+import { timerProbePages } from "../helpers/timer-pages";
+import { addStandInEndpoints } from "../stand-in/all";
+import { StandInServer } from "../stand-in/server";
+
+const MIN = 60_000;
+const START = "/api/tools/timer/start";
+const browser = useChromium();
+let server: StandInServer;
+let stand: ReturnType<typeof addStandInEndpoints>;
+let host: NodePlatform & { dir: string };
+let timer: TimerController;
+let review: ReviewController;
+const savedUrl = process.env.TOLVENOR_APP_URL;
+
+beforeAll(async () => {
+  server = await new StandInServer().start();
+  stand = addStandInEndpoints(server);
+  stand.time.matters = [
+    { _id: "M-1", name: "Smith v Jones" },
+    { _id: "M-9", name: "Closed matter" },
+  ];
+  for (const person of [ANN, BEN]) stand.time.setPreference(person, { auto_time_recording: true });
+  process.env.TOLVENOR_APP_URL = server.origin;
+  host = freshHost({
+    chromium: { browser: browser() },
+    secureKey: crypto.randomBytes(32),
+    ownPagesFolder: await timerProbePages(),
+  });
+  bootstrap();
+  await until(() => getWindow() !== null, "the main window", 15_000);
+  setState({ serverAutoTimeRecordingFor: { [ANN]: true, [BEN]: true } });
+
+  // Time recording as the start-up wiring joins it.
+  timer = initTimer({
+    getToken: getBackgroundToken,
+    openApp: showWindow,
+    reloadApp: () => getWindow()?.page.reload(),
+    onSessionLost: () => {
+      if (isStaffVisit()) return;
+      timer.onSessionLost();
+      void signOutSessionLost(getWindow());
+    },
+    capturedCount: () => review.count(),
+    keepSpan: (...span) => review.surfaceUnsyncedSpan(...span),
+    windowIcon,
+  });
+  onAuthStateChange(() => {
+    if (isStaffVisit()) return;
+    if (isSignedIn()) timer.onSignedIn();
+    else timer.refreshMattersFromAuthChange();
+  });
+  initSignOut({
+    beforeSignOut: async () => {
+      const id = await readWebViewDeviceId(getWindow());
+      await timer.onSignedOut(id ? [id] : []);
+    },
+  });
+  setSessionLostHandler(async () => {
+    if (!isStaffVisit()) timer.onSessionLost();
+    await signOutSessionLost(getWindow());
+  });
+  review = initReview({
+    notifyWindow: pushToTimerWindows,
+    logCaptured: (input) => timer.logCaptured(input),
+  });
+  review.onChange(() => timer.refreshSnapshot());
+  onAuthStateChange(() => review.ownerChanged());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+afterAll(async () => {
+  await host?.close();
+  await server?.stop();
+  if (savedUrl === undefined) delete process.env.TOLVENOR_APP_URL;
+  else process.env.TOLVENOR_APP_URL = savedUrl;
+});
+
+const main = () => getWindow()!;
+const at = (p: string) => () => !!getWindow() && main().page.getURL() === server.origin + p;
+const mainPage = async () => (await chromiumPageOf(main().page))!;
+
+/** Signs in as a person would: the button, the system browser, and the deep link back. */
+async function signIn(email: string): Promise<void> {
+  await until(at("/login"), "the sign-in page", 15_000);
+  stand.webapp.email = email;
+  const before = host.shell.opened.length;
+  await (await mainPage()).click("#google");
+  await until(() => host.shell.opened.length > before);
+  const res = await fetch(host.shell.opened.at(-1)!.target, { redirect: "manual" });
+  expect(host.lifecycle.emitOpenUrl(res.headers.get("location")!)).toBe(true);
+  await until(() => isSignedIn() && at("/dashboard")(), "the dashboard", 15_000);
+  await until(() => timer.isBoxVisible(), "the timer box", 15_000);
+}
+
+async function box(): Promise<Page> {
+  const page = (await chromiumPageOf(timerBoxWindow()!.page))!;
+  await page.waitForFunction(() => typeof (globalThis as { probe?: unknown }).probe === "object");
+  return page;
+}
+
+/** A button of the timer box, as its page would send it. */
+async function press<T = TimerSnapshot>(channel: string, ...args: unknown[]): Promise<T> {
+  return (await box()).evaluate(
+    ([c, a]) =>
+      (
+        globalThis as unknown as { probe: { ask: (c: string, ...a: unknown[]) => Promise<unknown> } }
+      ).probe.ask(c, ...a),
+    [channel, args] as [string, unknown[]],
+  ) as Promise<T>;
+}
+
+/** The web application's own sign-out, then the shell's. */
+async function pageSignOut(): Promise<void> {
+  await (await mainPage()).click("#sign-out");
+  await until(() => !isSignedIn() && at("/login")(), "the sign-out", 15_000);
+}
+
+/** A clock on this computer alone: the server could not be reached when it started. */
+async function localClock(matterId: string, matterName: string): Promise<void> {
+  server.fail("POST", START, { kind: "status", status: 503 });
+  await press("timer:start", matterId, matterName);
+  await until(() => timer.isRunning(), "the local clock");
+}
+
+function later(ms: number): void {
+  vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+  vi.setSystemTime(Date.now() + ms);
+}
+
+const entries = () => stand.time.entriesOf(ANN).map((e) => e.body);
+const signOutLine = () => {
+  const line = readLog(host.dir)
+    .filter((l) => l.includes("timer.sign-out "))
+    .at(-1)!;
+  return JSON.parse(line.slice(line.indexOf("{"))) as Record<string, boolean>;
+};
+
+describe("the timer at sign-out", () => {
+  it("logs a running clock of 42 minutes under the person who leaves, with the sign-out note", async () => {
+    await signIn(ANN);
+    await localClock("M-1", "Smith v Jones");
+    later(42 * MIN);
+    await pageSignOut();
+    expect(entries()).toMatchObject([{ matter_id: "M-1", duration_minutes: 42, description: SIGN_OUT_NOTE }]);
+    expect(timer.timedMatter()).toBeNull();
+    expect(getState().timer).toBeUndefined();
+    expect(timer.isBoxVisible()).toBe(false);
+    expect((timerBoxWindow() as NodeWindow).options.icon?.isEmpty()).toBe(false);
+  });
+
+  it("logs a clock stopped at 90 seconds as 2 minutes and one stopped at 20 seconds as 1", async () => {
+    for (const [seconds, minutes] of [
+      [90, 2],
+      [20, 1],
+    ]) {
+      const before = entries().length;
+      await signIn(ANN);
+      await press("timer:start", "M-1", "Smith v Jones");
+      await until(() => timer.isRunning() && stand.time.runs.has(ANN), "the run");
+      later(seconds * 1000);
+      expect((await press("timer:stop")).phase).toBe("stopped");
+      // The shell's own sign-out this time.
+      expect(await signOut(main())).toBe(true);
+      await until(at("/login"), "the sign-in page", 15_000);
+      expect(entries().slice(before)).toMatchObject([
+        { duration_minutes: minutes, description: SIGN_OUT_NOTE },
+      ]);
+      expect(stand.time.runs.has(ANN)).toBe(false);
+      vi.useRealTimers();
+    }
+  });
+
+  it("leaves a run that another computer started running there", async () => {
+    await signIn(ANN);
+    stand.time.putRun(ANN, { matter_id: "M-1", matter_name: "Smith v Jones" });
+    timer.refreshMattersFromAuthChange();
+    await until(() => timer.isRunning(), "the other computer's run");
+    const before = entries().length;
+    await pageSignOut();
+    expect(signOutLine()).toMatchObject({ backed: true, ours: false, startedHere: false, foreign: true });
+    expect(entries()).toHaveLength(before);
+    expect(stand.time.runs.get(ANN)).toMatchObject({ origin_device_id: "other-device" });
+    expect(timer.timedMatter()).toBeNull();
+    stand.time.runs.delete(ANN);
+  });
+
+  it("stops the web application's own run, known by the id the page keeps, with the sign-out note", async () => {
+    await signIn(ANN);
+    expect((await press("timer:get-snapshot")).phase).toBe("idle");
+    await (await mainPage()).click("#start-timer");
+    await until(() => stand.time.runs.has(ANN), "the page's run");
+    const pageId = await (await mainPage()).evaluate(() => localStorage.getItem("tv_timer_device_id"));
+    expect(stand.time.runs.get(ANN)!.origin_device_id).toBe(pageId);
+    const before = entries().length;
+    await pageSignOut();
+    expect(signOutLine()).toMatchObject({ backed: true, ours: false, startedHere: true, foreign: false });
+    expect(stand.time.runs.has(ANN)).toBe(false);
+    expect(entries().slice(before)).toMatchObject([{ matter_id: "M-1", description: SIGN_OUT_NOTE }]);
+    expect(getState().webViewDeviceId).toBe(pageId);
+  });
+
+  it("keeps refused time as a held row of the person and says so", async () => {
+    await signIn(ANN);
+    stand.time.refusedMatters.set("M-9", "This matter is closed for time");
+    await localClock("M-9", "Closed matter");
+    later(30 * MIN);
+    const boxes = host.dialog.shown.length;
+    await pageSignOut();
+    const [shown] = host.dialog.shown.slice(boxes);
+    expect(shown.options).toMatchObject({
+      title: "Time not recorded",
+      message: '30 minutes on "Closed matter" could not be recorded.',
+    });
+    expect(
+      shown.options.detail!.startsWith("This matter is closed for time\n\nThe time is kept for you"),
+    ).toBe(true);
+    const [held] = getState().captured ?? [];
+    expect(held).toMatchObject({ owner: ANN, attributedMatterId: "M-9", durationMs: 30 * MIN });
+    expect(held.id.startsWith("held:")).toBe(true);
+    expect(timer.timedMatter()).toBeNull();
+  });
+
+  it("keeps the clock through a lost session and gives it back to its owner when another person signs in", async () => {
+    await signIn(ANN);
+    await localClock("M-1", "Smith v Jones");
+    later(10 * MIN);
+    const token = (await getEffectiveToken())!;
+    stand.sessions.revoked.add(token);
+    expect(await tokenRefused(token, "test")).toBe(true);
+    await until(() => !isSignedIn() && at("/login")(), "the sign-out", 15_000);
+    expect(timer.isRunning()).toBe(true);
+    expect(getState().timer).toMatchObject({ matterId: "M-1", owner: ANN });
+    expect(timer.isBoxVisible()).toBe(false);
+    const logged = entries().length;
+
+    await signIn(BEN);
+    expect(await press("timer:get-snapshot")).toMatchObject({
+      phase: "idle",
+      matterId: "",
+      capturedCount: 0,
+    });
+    expect(getState().timer).toBeUndefined();
+    expect(entries()).toHaveLength(logged);
+    const rows = (getState().captured ?? []).filter((r) => r.id.startsWith("unsynced:"));
+    expect(rows).toMatchObject([{ owner: ANN, attributedMatterId: "M-1" }]);
+    expect(rows[0].durationMs - 10 * MIN).toBeGreaterThanOrEqual(0);
+    expect(rows[0].durationMs - 10 * MIN).toBeLessThan(MIN);
+    await pageSignOut();
+
+    // Ann finds both her rows again.
+    await signIn(ANN);
+    expect((await press("timer:get-snapshot")).capturedCount).toBe(2);
+    expect(await press<unknown[]>("capture:get-blocks")).toHaveLength(2);
+  });
+});
