@@ -189,7 +189,6 @@ export function blobs(
   const rowSeen = new Uint8Array(h);
   const rows = new Int32Array(h);
   const regions: Point[][] = [];
-  const end = w * h;
   for (
     let start = open.indexOf(1);
     start >= 0 && regions.length < maxCandidates;
@@ -245,7 +244,6 @@ export function blobs(
       rowSeen[y] = 0;
     }
     regions.push(outline);
-    if (start >= end) break;
   }
   return regions;
 }
@@ -273,68 +271,55 @@ export function boxScore(map: ArrayLike<number>, w: number, h: number, quad: rea
   let count = 0;
   for (let y = top; y <= bottom; y++) {
     const ry = y - top;
-    // Columns where every c >= 0 (sign 1) and where every c <= 0 (sign -1).
-    let lo1 = 0;
-    let hi1 = last;
-    let lo2 = 0;
-    let hi2 = last;
+    // The columns where every c is 0 or more, and those where every c is 0 or less.
+    let posFrom = 0;
+    let posTo = last;
+    let negFrom = 0;
+    let negTo = last;
     for (let k = 0; k < 4; k++) {
       const base = ex[k] * (ry - ay[k]) + ey[k] * ax[k];
       const e = ey[k];
       if (e === 0) {
-        if (base < 0) hi1 = -1;
-        if (base > 0) hi2 = -1;
+        if (base < 0) posTo = -1;
+        if (base > 0) negTo = -1;
         continue;
       }
-      // base - e rx >= 0 holds up to (e > 0) or from (e < 0) the column t; <= 0 the other way round.
+      // base - e rx >= 0 up to (e > 0) or from (e < 0) a column; <= 0 the other way round.
       if (e > 0) {
-        const t = floorDiv(base, e);
-        if (t < hi1) hi1 = t;
-        const u = ceilDiv(base, e);
-        if (u > lo2) lo2 = u;
+        posTo = Math.min(posTo, floorDiv(base, e));
+        negFrom = Math.max(negFrom, -floorDiv(-base, e));
       } else {
-        const t = ceilDiv(base, e);
-        if (t > lo1) lo1 = t;
-        const u = floorDiv(base, e);
-        if (u < hi2) hi2 = u;
+        posFrom = Math.max(posFrom, -floorDiv(-base, e));
+        negTo = Math.min(negTo, floorDiv(base, e));
       }
     }
+    // Summed in the order of the columns: the two stretches as one where they meet or overlap, else the left one
+    // first.
     const row = y * w + left;
-    // The two stretches, each at most the whole row; where they meet or overlap, one stretch.
-    const has1 = lo1 <= hi1;
-    const has2 = lo2 <= hi2;
-    if (has1 && has2 && lo2 <= hi1 + 1 && lo1 <= hi2 + 1) {
-      lo1 = Math.min(lo1, lo2);
-      hi1 = Math.max(hi1, hi2);
-      lo2 = 1;
-      hi2 = 0;
-    } else if (has2 && (!has1 || lo2 < lo1)) {
-      const l = lo1;
-      const r = hi1;
-      lo1 = lo2;
-      hi1 = hi2;
-      lo2 = l;
-      hi2 = r;
+    const pos = posFrom <= posTo;
+    const neg = negFrom <= negTo;
+    if (pos && neg && negFrom <= posTo + 1 && posFrom <= negTo + 1) {
+      posFrom = Math.min(posFrom, negFrom);
+      posTo = Math.max(posTo, negTo);
+      negTo = -1;
+    } else if (neg && (!pos || negFrom < posFrom)) {
+      [posFrom, posTo, negFrom, negTo] = [negFrom, negTo, posFrom, posTo];
     }
-    for (let x = lo1; x <= hi1; x++) sum += map[row + x];
-    if (hi1 >= lo1) count += hi1 - lo1 + 1;
-    for (let x = lo2; x <= hi2; x++) sum += map[row + x];
-    if (hi2 >= lo2) count += hi2 - lo2 + 1;
+    for (let x = posFrom; x <= posTo; x++) sum += map[row + x];
+    if (posTo >= posFrom) count += posTo - posFrom + 1;
+    for (let x = negFrom; x <= negTo; x++) sum += map[row + x];
+    if (negTo >= negFrom) count += negTo - negFrom + 1;
   }
   return count ? sum / count : 0;
 }
 
-/** The whole numbers n / d rounded down and up, d not 0: exact for the small whole numbers of box corners. */
+/** The whole number n / d rounded down, d not 0: for the small whole numbers of box corners. */
 function floorDiv(n: number, d: number): number {
-  let t = Math.floor(n / d);
-  // The quotient of two whole numbers may round across a whole number; step back onto the right side.
-  while (d > 0 ? n - d * t < 0 : n - d * t > 0) t--;
-  while (d > 0 ? n - d * (t + 1) >= 0 : n - d * (t + 1) <= 0) t++;
+  const t = Math.floor(n / d);
+  // Should the quotient round across a whole number, one step puts it right.
+  if (d > 0 ? n - d * t < 0 : n - d * t > 0) return t - 1;
+  if (d > 0 ? n - d * (t + 1) >= 0 : n - d * (t + 1) <= 0) return t + 1;
   return t;
-}
-
-function ceilDiv(n: number, d: number): number {
-  return -floorDiv(-n, d);
 }
 
 /** Boxes in reading order: lines are chains of boxes whose tops step by less than sameLinePx. */
