@@ -354,9 +354,29 @@ describe("the tuned loops against the plain arithmetic", () => {
     });
     return { width, height, data, channels };
   };
+  // Paper of one shade with a patch of another and specks of ink, some at the edges: the stretches of one shade
+  // are filled without blending.
+  const paper = (): Picture => {
+    const width = 150;
+    const height = 41;
+    const data = new Uint8Array(width * height).fill(255);
+    for (let y = 10; y < 25; y++) data.fill(200, y * width + 20, y * width + 70);
+    for (const [x, y, v] of [
+      [3, 3, 0],
+      [40, 12, 90],
+      [100, 0, 17],
+      [149, 20, 3],
+      [75, 40, 128],
+      [0, 40, 60],
+      [101, 30, 254],
+    ])
+      data[y * width + x] = v;
+    return { width, height, data, channels: 1 };
+  };
   const pictures: [string, Picture][] = [
     ["grey", noise(37, 23, 1, 1)],
     ["colour", noise(37, 23, 3, 2)],
+    ["paper", paper()],
   ];
 
   it.each([
@@ -367,6 +387,9 @@ describe("the tuned loops against the plain arithmetic", () => {
     [37, 1],
     [5, 40],
     [100, 7],
+    [64, 17],
+    [149, 40],
+    [300, 82],
   ])("resizes to %i x %i as the plain blend does", (width, height) => {
     for (const [name, p] of pictures) {
       const expected = width === p.width && height === p.height ? bgrOf(p) : plainResize(p, width, height);

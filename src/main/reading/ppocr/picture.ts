@@ -223,6 +223,20 @@ function axisMap(source: number, target: number): AxisMap {
   return { lo, hi, frac };
 }
 
+/** Pixels a grey resampling looks at together for paper of one shade. */
+const FLAT_BLOCK = 32;
+
+/** Whether the bytes from..to (both included), and the same `down` bytes further on, are all one value. */
+function isFlat(src: Uint8Array, words: DataView, from: number, to: number, down: number): boolean {
+  const v = src[from];
+  const four = v * 0x01010101;
+  let i = from;
+  for (; i + 3 <= to; i += 4)
+    if (words.getUint32(i) !== four || words.getUint32(i + down) !== four) return false;
+  for (; i <= to; i++) if (src[i] !== v || src[i + down] !== v) return false;
+  return true;
+}
+
 /**
  * Bilinear resampling into out (width x height, the picture's channels). The indexes and fractions are found once
  * per column and row; the grey and the colour loops are apart so that neither tests the channel count per pixel.
@@ -244,18 +258,31 @@ function resampleInto(picture: Picture, width: number, height: number, out: Uint
   const srcRow = picture.width * ch;
   // Half upwards is floor(v + 0.5): the value is 0 or more, and storing it as a byte drops the fraction.
   if (ch === 1) {
+    const words = new DataView(src.buffer, src.byteOffset, src.byteLength);
     for (let y = 0, d = 0; y < height; y++) {
       const r0 = ys.lo[y] * srcRow;
       const r1 = ys.hi[y] * srcRow;
       const fy = ys.frac[y];
-      for (let x = 0; x < width; x++, d++) {
-        const l = lo[x];
-        const r = hi[x];
-        const fx = fxs[x];
-        const a = src[r0 + l];
-        const b = src[r1 + l];
-        const top = a + (src[r0 + r] - a) * fx;
-        out[d] = top + (b + (src[r1 + r] - b) * fx - top) * fy + 0.5;
+      for (let x = 0; x < width;) {
+        // Most of a page is paper of one shade: where the taps of FLAT_BLOCK pixels in both rows are all one
+        // value, each blend of them is that value exactly, and the pixels are filled.
+        const end = x + FLAT_BLOCK;
+        if (end <= width && isFlat(src, words, r0 + lo[x], r0 + hi[end - 1], r1 - r0)) {
+          out.fill(src[r0 + lo[x]], d, d + FLAT_BLOCK);
+          x = end;
+          d += FLAT_BLOCK;
+          continue;
+        }
+        const stop = Math.min(end, width);
+        for (; x < stop; x++, d++) {
+          const l = lo[x];
+          const r = hi[x];
+          const fx = fxs[x];
+          const a = src[r0 + l];
+          const b = src[r1 + l];
+          const top = a + (src[r0 + r] - a) * fx;
+          out[d] = top + (b + (src[r1 + r] - b) * fx - top) * fy + 0.5;
+        }
       }
     }
     return;
@@ -439,11 +466,18 @@ function cutByColumns(picture: Picture, m: Projective, w: number, h: number): Pi
     const du = dus[x];
     const top = tops[x];
     const rows = spans[x];
-    for (let r = 0, at = 0; r < rows; r++) {
-      const row = limit(top + r, lastY) * stride;
-      for (let c = 0; c < ch; c++, at++) {
-        across[at] =
-          x0 * src[row + c + c0] + x1 * src[row + c + c1] + x2 * src[row + c + c2] + x3 * src[row + c + c3];
+    if (ch === 1) {
+      for (let r = 0; r < rows; r++) {
+        const row = limit(top + r, lastY) * stride;
+        across[r] = x0 * src[row + c0] + x1 * src[row + c1] + x2 * src[row + c2] + x3 * src[row + c3];
+      }
+    } else {
+      for (let r = 0, at = 0; r < rows; r++) {
+        const row = limit(top + r, lastY) * stride;
+        for (let c = 0; c < 3; c++, at++) {
+          across[at] =
+            x0 * src[row + c + c0] + x1 * src[row + c + c1] + x2 * src[row + c + c2] + x3 * src[row + c + c3];
+        }
       }
     }
     for (let y = 0, d = x * ch; y < h; y++, d += w * ch) {
@@ -549,7 +583,16 @@ function cutGeneral(picture: Picture, m: Projective, w: number, h: number): Pict
         r2 = ty[2];
         r3 = ty[3];
       }
-      for (let c = 0; c < ch; c++, d++) {
+      if (ch === 1) {
+        const sum =
+          y0 * (x0 * src[r0 + c0] + x1 * src[r0 + c1] + x2 * src[r0 + c2] + x3 * src[r0 + c3]) +
+          y1 * (x0 * src[r1 + c0] + x1 * src[r1 + c1] + x2 * src[r1 + c2] + x3 * src[r1 + c3]) +
+          y2 * (x0 * src[r2 + c0] + x1 * src[r2 + c1] + x2 * src[r2 + c2] + x3 * src[r2 + c3]) +
+          y3 * (x0 * src[r3 + c0] + x1 * src[r3 + c1] + x2 * src[r3 + c2] + x3 * src[r3 + c3]);
+        out[d++] = sum <= 0 ? 0 : sum >= 255 ? 255 : sum + 0.5;
+        continue;
+      }
+      for (let c = 0; c < 3; c++, d++) {
         const sum =
           y0 *
             (x0 * src[r0 + c + c0] + x1 * src[r0 + c + c1] + x2 * src[r0 + c + c2] + x3 * src[r0 + c + c3]) +

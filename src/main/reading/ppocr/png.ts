@@ -353,6 +353,19 @@ export function decodePng(bytes: Uint8Array, maxPixels: number): Picture {
   const bpp = Math.max(1, (h.depth * CHANNELS[h.colour]) / 8);
   const expected = passes.reduce((sum, p) => sum + p.rows * (rowBytes(h, p.w) + 1), 0);
   const raw = inflate(chunks.data, expected);
+  const t = chunks.transparency;
+  if (h.colour === 0 && h.depth === 8 && !h.interlaced && !(t && t.length >= 2)) {
+    // Grey bytes as the file has them: each row unfiltered, then moved down over the filter bytes, in place.
+    const w = h.width;
+    unfilter(raw, 0, w, h.height, 1);
+    for (let y = 0; y < h.height; y++) raw.copyWithin(y * w, y * (w + 1) + 1, (y + 1) * (w + 1));
+    return {
+      width: w,
+      height: h.height,
+      data: new Uint8Array(raw.buffer, raw.byteOffset, w * h.height),
+      channels: 1,
+    };
+  }
   const write = writerFor(chunks);
   // A grey picture keeps one byte a pixel.
   const ch = h.colour === 0 || h.colour === 4 ? 1 : 3;
