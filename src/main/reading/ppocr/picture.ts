@@ -448,6 +448,10 @@ function cutByColumns(picture: Picture, m: Projective, w: number, h: number): Pi
     reach = Math.max(reach, spans[x]);
   }
   if (reach > 2 * h + 8) return null;
+  // A level line (the commonest: an upright rectangle) has du 0 in every column: its rows are found once.
+  const level = m.d === 0;
+  const levelRows = new Int32Array(level ? h : 0);
+  if (level) for (let y = 0; y < h; y++) levelRows[y] = Math.floor((0 + evs[y] + f) * SUBPIXEL + 0.5) | 0;
   const weights = FLAT_WEIGHTS;
   const across = new Float64Array(reach * ch);
   const out = new Uint8Array(w * h * ch);
@@ -481,7 +485,7 @@ function cutByColumns(picture: Picture, m: Projective, w: number, h: number): Pi
       }
     }
     for (let y = 0, d = x * ch; y < h; y++, d += w * ch) {
-      const fy = Math.floor((du + evs[y] + f) * SUBPIXEL + 0.5) | 0;
+      const fy = level ? levelRows[y] : Math.floor((du + evs[y] + f) * SUBPIXEL + 0.5) | 0;
       const ky = (fy & 31) << 2;
       const y0 = weights[ky];
       const y1 = weights[ky + 1];
