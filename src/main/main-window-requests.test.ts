@@ -68,7 +68,7 @@ describe("fromTolvenor", () => {
     ["a page without an origin", "data:text/html,hi", true, "main", false],
     ["the offline page in the main window", file(offline) + "?reason=stopped", true, "main", true],
     ["the offline page in a popup", file(offline), true, "popup", false],
-    ["another of the app's own pages", file(path.join(PAGES_DIR, "timer-box.html")), true, "main", false],
+    ["another of the app's own pages", file(path.join(PAGES_DIR, "timer.html")), true, "main", false],
     ["a file beside the pages folder", file(PAGES_DIR + "-other/offline.html"), true, "main", false],
     ["a file reached with %2e%2e", file(PAGES_DIR) + "/%2e%2e/elsewhere/offline.html", true, "main", false],
     ["the offline page on another computer", "file://server" + file(offline).slice(7), true, "main", false],

@@ -6,6 +6,7 @@ import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { RunningProgramEvents, WorkerStartOptions } from "../../src/main/platform";
 import { bundleFixture } from "../helpers/bundle";
+import { processGone } from "../helpers/process-tree";
 import { host, useContractHost, waitFor } from "./support";
 
 // Node's own binary, also where Electron runs the suite.
@@ -66,15 +67,6 @@ function workerListener(): WorkerHeard & WorkerStartOptions {
   };
 }
 
-function gone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch {
-    return true;
-  }
-}
-
 describe("processes", () => {
   useContractHost();
   let echoWorker = "";
@@ -95,7 +87,7 @@ describe("processes", () => {
     program.kill();
     await waitFor(() => expect(heard.exits).toHaveLength(1));
     expect(heard.exits[0].code === null || heard.exits[0].code !== 0).toBe(true);
-    expect(gone(program.pid as number)).toBe(true);
+    expect(processGone(program.pid as number)).toBe(true);
     expect(await program.writeLine("anyone?")).toBe(false);
     expect(heard.startFailures).toEqual([]);
   });
@@ -146,7 +138,7 @@ describe("processes", () => {
     worker.kill();
     await waitFor(() => expect(heard.ends).toHaveLength(1));
     expect(heard.ends[0].started).toBe(true);
-    expect(gone(heard.started[0])).toBe(true);
+    expect(processGone(heard.started[0])).toBe(true);
     expect(worker.pid).toBeNull();
     expect(await worker.send({ say: "late" })).toBe(false);
   });

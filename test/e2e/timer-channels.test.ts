@@ -12,7 +12,7 @@ import { initTimer, resetTimerForTests, type TimerController } from "../../src/m
 import { REFUSED_WARNING, registerTodaysLogIpc } from "../../src/main/timer/local-pages";
 import { initReview, type ReviewController } from "../../src/main/timer/review";
 import { TIMER_PATH } from "../../src/main/timer/server-timer";
-import { resetTimerBoxForTests } from "../../src/main/timer/timer-box";
+import { BOX_BRIDGE, resetTimerBoxForTests } from "../../src/main/timer/timer-box";
 import {
   resetTodaysLogWindowForTests,
   showTodaysLogWindow,
@@ -265,7 +265,7 @@ describe("who may ask", () => {
     const logWin = showTodaysLogWindow();
     const box = await probeIn(boxWin);
     const log = await probeIn(logWin);
-    const probeBridge = env.host.app.bridgeScript("timer-box");
+    const probeBridge = env.host.app.bridgeScript(BOX_BRIDGE);
     const main = env.host.windows.createWindow({ show: false, page: { bridgeScript: probeBridge } });
     main.page.on("windowOpenRequested", () => ({ action: "allow", bridge: true }));
     await main.loadURL(env.server.origin + "/page");

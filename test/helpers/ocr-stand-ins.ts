@@ -6,13 +6,10 @@ import path from "node:path";
 import { OSASCRIPT, powershellPath } from "../../src/main/reading/system-readers";
 import { TASKPOLICY } from "../../src/main/reading/priority";
 import { bundleFixture } from "./bundle";
+import { nodeProgram, shellQuoted } from "./system-programs";
 
 const SOURCE = path.resolve(__dirname, "..", "stand-in", "ocr-engines.ts");
 let built: Promise<string> | null = null;
-
-function quoted(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
 
 /**
  * An executable that runs the stand-in; `problem` makes every Windows request answer that problem, and
@@ -22,19 +19,15 @@ export async function ocrStandIn(dir: string, problem?: string, signalsFile?: st
   built ??= bundleFixture(SOURCE, "node");
   const script = await built;
   const file = path.join(dir, `ocr-stand-in-${Math.random().toString(36).slice(2)}`);
-  const env =
-    (problem ? `STAND_IN_OCR_PROBLEM=${quoted(problem)} ` : "") +
-    (signalsFile ? `STAND_IN_SIGNALS_FILE=${quoted(signalsFile)} ` : "");
-  fs.writeFileSync(file, `#!/bin/sh\n${env}exec ${quoted(process.execPath)} ${quoted(script)} "$@"\n`, {
-    mode: 0o755,
+  return nodeProgram(file, script, {
+    env: { STAND_IN_OCR_PROBLEM: problem, STAND_IN_SIGNALS_FILE: signalsFile },
   });
-  return file;
 }
 
 /** A stand-in for `taskpolicy` that writes each call's arguments, one call a line, to `log`. */
 export function taskpolicyStandIn(dir: string, log: string): string {
   const file = path.join(dir, "taskpolicy");
-  fs.writeFileSync(file, `#!/bin/sh\necho "$@" >> ${quoted(log)}\n`, { mode: 0o755 });
+  fs.writeFileSync(file, `#!/bin/sh\necho "$@" >> ${shellQuoted(log)}\n`, { mode: 0o755 });
   return file;
 }
 

@@ -13,6 +13,16 @@ interface Stat {
   ms: number;
 }
 
+/** Whether no process of that id runs any more. */
+export function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 function statOf(pid: number): Stat | null {
   try {
     const text = fs.readFileSync(`/proc/${pid}/stat`, "utf8");

@@ -4,6 +4,8 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { processGone } from "./process-tree";
+import { nodeProgram } from "./system-programs";
 import { until } from "./until";
 
 const EDITOR = path.resolve(__dirname, "../fixtures/stand-in-editor.mjs");
@@ -58,12 +60,7 @@ export interface StandInEditors {
 export function standInEditors(): StandInEditors {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvenor-editor-"));
   const program = path.join(dir, "editor");
-  const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
-  fs.writeFileSync(
-    program,
-    `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(EDITOR)} --control ${quote(dir)} "$@"\n`,
-    { mode: 0o755 },
-  );
+  nodeProgram(program, EDITOR, { args: ["--control", dir] });
   const running = (): EditorInfo[] =>
     fs
       .readdirSync(dir)
@@ -127,15 +124,7 @@ export function standInEditors(): StandInEditors {
           process.kill(pid, "SIGTERM");
         } catch {}
       }
-      const alive = (pid: number) => {
-        try {
-          process.kill(pid, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      };
-      await until(() => [...pids].every((p) => !alive(p)), 10_000).catch(() => {
+      await until(() => [...pids].every(processGone), 10_000).catch(() => {
         for (const pid of pids) {
           try {
             process.kill(pid, "SIGKILL");

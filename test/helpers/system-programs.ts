@@ -11,7 +11,26 @@ export interface RecordedCall {
   input?: string;
 }
 
-const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+/** In single quotes for the shell: one word, whatever the text holds. */
+export const shellQuoted = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * An executable at `file` that runs `script` with this Node, `args` before the caller's arguments and `env`
+ * set for it; gives the file.
+ */
+export function nodeProgram(
+  file: string,
+  script: string,
+  options: { args?: readonly string[]; env?: Readonly<Record<string, string | undefined>> } = {},
+): string {
+  const env = Object.entries(options.env ?? {})
+    .filter((e): e is [string, string] => e[1] !== undefined && e[1] !== "")
+    .map(([name, value]) => `${name}=${shellQuoted(value)} `)
+    .join("");
+  const words = [process.execPath, script, ...(options.args ?? [])].map(shellQuoted).join(" ");
+  fs.writeFileSync(file, `#!/bin/sh\n${env}exec ${words} "$@"\n`, { mode: 0o755 });
+  return file;
+}
 
 /**
  * A program run by Node: `body` is the script's text, with `args` (its arguments), `answers` (the table given,
@@ -38,12 +57,8 @@ const note = (extra = {}) => fs.appendFileSync(${JSON.stringify(log)}, JSON.stri
 ${body}
 `,
   );
-  const program = path.join(dir, name);
-  fs.writeFileSync(program, `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(script)} "$@"\n`, {
-    mode: 0o755,
-  });
   return {
-    path: program,
+    path: nodeProgram(path.join(dir, name), script),
     answer: (next: unknown) => fs.writeFileSync(table, JSON.stringify(next)),
     calls: () =>
       fs.existsSync(log)

@@ -6,7 +6,15 @@ import { expect } from "vitest";
  * real time, so a loaded machine only makes it slower.
  */
 export async function until(done: () => boolean, ms = 10_000): Promise<void> {
+  expect(await held(done, ms)).toBe(true);
+}
+
+/** Whether the condition came to hold within `ms` of real time, looked at on each I/O turn. */
+export async function held(done: () => boolean, ms: number): Promise<boolean> {
   const deadline = performance.now() + ms;
-  while (!done() && performance.now() < deadline) await new Promise((r) => setImmediate(r));
-  expect(done()).toBe(true);
+  while (!done()) {
+    if (performance.now() > deadline) return false;
+    await new Promise((r) => setImmediate(r));
+  }
+  return true;
 }

@@ -13,6 +13,7 @@ import { createReader, readerSupported, type PageReader } from "../../src/main/r
 import { windowsOcrCommand, workerChannel } from "../../src/main/reading/system-readers";
 import { windowsProblem } from "../../src/main/reading/page-text";
 import { ocrPrograms, tempDir } from "../helpers/ocr-stand-ins";
+import { processGone } from "../helpers/process-tree";
 import { until } from "../helpers/until";
 import { MODELS_DIR, ROOT, WORKER_SCRIPT } from "./worker-client";
 
@@ -72,15 +73,6 @@ async function readerOn(system: "darwin" | "win32", setup: Setup = {}) {
   return { reader, backgroundCalls };
 }
 
-function gone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch {
-    return true;
-  }
-}
-
 describe("the macOS reader", () => {
   it("reads a page with Vision for its text and PP-OCR for its check text, under its engine label", async () => {
     const { reader } = await readerOn("darwin");
@@ -120,7 +112,7 @@ describe("the macOS reader", () => {
     for (const pid of pids) expect(os.getPriority(pid)).toBe(19);
     // After a stop both start afresh at the next page, each given the wish at its start.
     reader.stop("the pace changed");
-    await until(() => pids.every(gone));
+    await until(() => pids.every(processGone));
     await reader.read(LETTER, LIMIT_MS);
     await until(() => backgroundCalls().length === 4);
     const restarted = backgroundCalls().slice(2);
@@ -137,7 +129,7 @@ describe("the macOS reader", () => {
         .map((c) => c.flag),
     ).toEqual(["-B", "-B"]);
     reader.stop();
-    await until(() => restarted.every(({ pid }) => gone(pid)));
+    await until(() => restarted.every(({ pid }) => processGone(pid)));
   });
 
   it("measures this computer", async () => {

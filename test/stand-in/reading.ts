@@ -130,20 +130,27 @@ const DEFAULT_STATUS = {
   pages_waiting: 0,
 };
 
-export function addReadingEndpoints(server: StandInServer): ReadingEndpoints {
-  const state: ReadingEndpoints = {
+/** The fields a start and a reset give, each afresh. */
+function startFields(): Omit<ReadingEndpoints, "people" | "claims" | "addPage" | "addBank" | "reset"> {
+  return {
     status: { ...DEFAULT_STATUS },
-    people: new Map(),
     claimStatus: null,
     claimAnswer: undefined,
     leaseMs: LEASE_MS,
     pages: [],
-    claims: new Map(),
     texts: [],
     recorded: [],
     releases: [],
     devices: [],
     oversizedSent: 0,
+  };
+}
+
+export function addReadingEndpoints(server: StandInServer): ReadingEndpoints {
+  const state: ReadingEndpoints = {
+    ...startFields(),
+    people: new Map(),
+    claims: new Map(),
     addPage(id, picture, page = 1, truth) {
       state.pages.push({ id, page, picture, claimId: null, ...(truth !== undefined ? { truth } : {}) });
     },
@@ -155,18 +162,7 @@ export function addReadingEndpoints(server: StandInServer): ReadingEndpoints {
       }
     },
     reset() {
-      Object.assign(state, {
-        status: { ...DEFAULT_STATUS },
-        claimStatus: null,
-        claimAnswer: undefined,
-        leaseMs: LEASE_MS,
-        pages: [],
-        texts: [],
-        recorded: [],
-        releases: [],
-        devices: [],
-        oversizedSent: 0,
-      });
+      Object.assign(state, startFields());
       state.people.clear();
       state.claims.clear();
     },

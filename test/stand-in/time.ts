@@ -317,14 +317,26 @@ export class TimeStandIn {
     return { body: { timer: this.runOf(who) } };
   }
 
-  private logRun(run: StoredRun, note: string, idleMs: number, minutes?: number): StoredEntry {
+  private logRun(
+    run: StoredRun,
+    note: string,
+    idleMs: number,
+    minutes?: number,
+    extra: Record<string, unknown> = {},
+  ): StoredEntry {
     const worked = Math.max(0, this.elapsedOf(run) - Math.max(0, idleMs));
     const duration = minutes ?? Math.min(1440, Math.max(1, Math.round(worked / 60000)));
     const entry: StoredEntry = {
       _id: randomUUID(),
       owner: run.owner,
       source_message_id: `timer:${run.run_id}`,
-      body: { description: note || "Time entry", duration_minutes: duration, matter_id: run.matter_id },
+      body: {
+        description: note || "Time entry",
+        duration_minutes: duration,
+        matter_id: run.matter_id,
+        billable: extra.billable !== false,
+        ...(typeof extra.activity_type === "string" ? { activity_type: extra.activity_type } : {}),
+      },
       at: this.now(),
     };
     this.entries.push(entry);
@@ -371,7 +383,7 @@ export class TimeStandIn {
     this.runs.delete(who);
     const minutes = typeof body.duration_minutes === "number" ? body.duration_minutes : undefined;
     const idle = typeof body.idle_ms === "number" ? body.idle_ms : 0;
-    const entry = this.logRun(current, typeof body.note === "string" ? body.note : "", idle, minutes);
+    const entry = this.logRun(current, typeof body.note === "string" ? body.note : "", idle, minutes, body);
     this.ended.set(current.run_id, { owner: who, matter_id: current.matter_id, recorded: true });
     return { body: { entry: { _id: entry._id }, already_stopped: false, run_recorded: true } };
   }
@@ -391,4 +403,89 @@ export class TimeStandIn {
 /** Adds the time endpoints to a stand-in server. */
 export function withTimeEndpoints(server: StandInServer): TimeStandIn {
   return new TimeStandIn(server);
+}
+
+const SURNAMES = [
+  "Smith",
+  "Jones",
+  "Patel",
+  "Okafor",
+  "Brown",
+  "Nguyen",
+  "Walsh",
+  "Khan",
+  "Taylor",
+  "Evans",
+  "Goldsmith",
+  "Rossi",
+  "Murphy",
+  "Kowalski",
+  "Hughes",
+  "Ahmed",
+  "Clarke",
+  "Fischer",
+  "Osei",
+  "Moreau",
+];
+const CLIENTS = [
+  "Smith Holdings Ltd",
+  "Jones Family Trust",
+  "Patel & Co",
+  "Okafor Logistics",
+  "Brown Estates",
+  "Nguyen Bakeries",
+  "Walsh Builders",
+  "Khan Pharmacy Group",
+  "Taylor Wimpey Homes",
+  "Evans Dental",
+];
+const KINDS = [
+  "Lease renewal",
+  "Probate",
+  "Employment claim",
+  "Share purchase",
+  "Boundary dispute",
+  "Licensing",
+];
+/** Units the matters carry of their own: the rest take the firm's. */
+const MATTER_UNITS: Array<[number, boolean]> = [
+  [15, false],
+  [10, true],
+  [60, true],
+  [1, true],
+  [30, false],
+];
+
+/** The name among the pages' matters that holds markup: it must show as text. */
+export const MARKUP_MATTER_NAME = `<img src=x onerror="window.__pwned=1"><b>Harlow</b> & Sons`;
+
+/**
+ * Matters for the time pages: names from a few families ("Smith v Jones", "Goldsmith — Probate"), a client on
+ * most, a billing unit of their own on every seventh (the rest take the firm's), one name holding markup and one
+ * with a double blank. The same `count` always gives the same matters.
+ */
+export function pageMatters(count = 250): MatterRow[] {
+  const rows: MatterRow[] = [];
+  for (let i = 0; i < count; i++) {
+    const a = SURNAMES[i % SURNAMES.length];
+    const b = SURNAMES[(i * 7 + 3) % SURNAMES.length];
+    const kind = KINDS[i % KINDS.length];
+    const name =
+      i === 4
+        ? MARKUP_MATTER_NAME
+        : i === 9
+          ? "Estate of  Walsh"
+          : i % 3 === 0
+            ? `${a} v ${b === a ? "Others" : b}`
+            : `${a} — ${kind} ${Math.floor(i / 20) + 1}`;
+    const row: MatterRow = { _id: `M-${String(i + 1).padStart(4, "0")}`, name, status: "open" };
+    if (i % 4 !== 3) row.client_name = CLIENTS[(i * 3 + 1) % CLIENTS.length];
+    if (i % 7 === 2) {
+      const [minutes, up] = MATTER_UNITS[Math.floor(i / 7) % MATTER_UNITS.length];
+      row.time_unit_minutes = minutes;
+      row.time_round_up = up;
+    }
+    rows.push(row);
+  }
+  return rows;
 }

@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { endHolder, holdOpen } from "../../../test/helpers/file-holders";
 import { installPlatform } from "../platform";
 import { createNodePlatform } from "../platform/node";
 import { isFileOpen, openAmong } from "./file-open-probe";
@@ -14,24 +15,6 @@ let warnings: string[];
 
 function useHost(programs: Record<string, string> = {}): void {
   installPlatform(createNodePlatform({ userDataDir: dir, secureKey: null, programs }));
-}
-
-/** A separate program that opens the file and keeps it open until it is ended. */
-async function holdOpen(target: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      "-e",
-      "require('fs').openSync(process.argv[1], 'r'); console.log('open'); setInterval(() => {}, 1000)",
-      target,
-    ],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.once("data", () => resolve());
-    child.once("exit", () => reject(new Error("the holder ended early")));
-  });
-  return child;
 }
 
 function standIn(name: string, script: string, mode = 0o755): string {
@@ -52,11 +35,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  if (holder && holder.exitCode === null && holder.signalCode === null) {
-    const ended = new Promise((r) => holder!.once("exit", r));
-    holder.kill();
-    await ended;
-  }
+  await endHolder(holder);
   holder = null;
   vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -66,9 +45,7 @@ describe.runIf(process.platform !== "win32")("isFileOpen with lsof", () => {
   it("is true while another program holds the file, false once it has ended", async () => {
     holder = await holdOpen(file);
     expect(await isFileOpen(file)).toBe(true);
-    const ended = new Promise((r) => holder!.once("exit", r));
-    holder.kill();
-    await ended;
+    await endHolder(holder);
     expect(await isFileOpen(file)).toBe(false);
   });
 
@@ -121,9 +98,7 @@ describe.runIf(process.platform !== "win32")("openAmong with one lsof run", () =
       const held = await openAmong([...files, link, path.join(dir, "gone.docx")]);
       expect([...held].sort()).toEqual([files[0], files[3], link].sort());
     } finally {
-      const ended = new Promise((r) => other.once("exit", r));
-      other.kill();
-      await ended;
+      await endHolder(other);
     }
   });
 

@@ -10,12 +10,7 @@ export const LOCKED_ERROR_CODES: readonly string[] = ["EBUSY", "EPERM", "EACCES"
  * document still open somewhere is never replaced or let go.
  */
 export async function isFileOpen(filePath: string): Promise<boolean> {
-  try {
-    return platform().app.platform === "win32" ? await heldOnWindows(filePath) : await heldPerLsof(filePath);
-  } catch (err) {
-    log.warn("auto-log.close-probe.failed", { detail: detailOf(err) });
-    return true;
-  }
+  return (await openAmong([filePath])).has(filePath);
 }
 
 async function heldOnWindows(filePath: string): Promise<boolean> {
@@ -28,24 +23,6 @@ async function heldOnWindows(filePath: string): Promise<boolean> {
     return code !== undefined && LOCKED_ERROR_CODES.includes(code);
   }
   await handle.close().catch(() => {});
-  return false;
-}
-
-async function heldPerLsof(filePath: string): Promise<boolean> {
-  const run = await platform().programs.run("lsof", ["-t", "--", filePath], { timeoutMs: LSOF_TIMEOUT_MS });
-  if (!run.started) {
-    log.warn("auto-log.close-probe.unix-failed", { detail: run.startError ?? "lsof did not start" });
-    return true;
-  }
-  const own = String(process.pid);
-  // lsof -t prints one process id a line; this app's own handles are not another program's.
-  const others = run.stdout
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== "" && line !== own);
-  if (others.length > 0) return true;
-  // Stopped before it finished looking, or ended by a signal: it could not tell.
-  if (run.timedOut || run.signal !== null) return true;
   return false;
 }
 

@@ -1,10 +1,11 @@
 // The checkout registry on real files: registration, the restore at start, whose copy it is, the question
 // "Whose document is this?", re-arming at sign-in, and one upload of a copy at a time.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ANN, BEN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
+import { endHolder, holdOpen } from "../../../test/helpers/file-holders";
+import { ANN, BEN, PLAN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
 import { until } from "../../../test/helpers/until";
 import type { StoredDocument } from "../../../test/stand-in/documents";
 import type { ShownMessageBox } from "../platform/node/dialogs";
@@ -30,17 +31,11 @@ const holders: ChildProcess[] = [];
 
 beforeEach(async () => {
   env = await saveBackEnv();
-  doc = env.documents.add({
-    matterId: "M-1",
-    matterName: "Smith v Jones",
-    fileId: "F-1",
-    name: "Plan.docx",
-    bytes: "v1",
-  });
+  doc = env.documents.add(PLAN);
 });
 
 afterEach(async () => {
-  for (const h of holders.splice(0)) h.kill("SIGKILL");
+  for (const h of holders.splice(0)) await endHolder(h);
   await env.close();
 });
 
@@ -62,16 +57,6 @@ function file(name: string, text = "x"): string {
   const p = path.join(env.base, name);
   fs.writeFileSync(p, text);
   return p;
-}
-
-/** Another program that holds the file open, as lsof sees it. */
-async function holdOpen(p: string): Promise<void> {
-  const child = spawn(process.execPath, [
-    "-e",
-    `require("fs").openSync(${JSON.stringify(p)}, "r"); console.log("held"); setInterval(() => {}, 1000)`,
-  ]);
-  holders.push(child);
-  await new Promise<void>((r) => child.stdout!.once("data", () => r()));
 }
 
 describe("registration", () => {
@@ -129,7 +114,7 @@ describe("the restore at start", () => {
         { ...row(edited), localPath: loop },
       ],
     });
-    await holdOpen(heldOpen);
+    holders.push(await holdOpen(heldOpen));
     const restoring = restoreCheckouts();
     // Every row that may hold something is back before anything else runs.
     expect(listCheckouts().map((c) => path.basename(c.localPath))).toEqual([

@@ -6,7 +6,7 @@
 // `uploading` says whether a copy is held or waited on; no flow clears it for another.
 import fs from "node:fs";
 import path from "node:path";
-import { isFileOpen } from "../core/file-open-probe";
+import { openAmong } from "../core/file-open-probe";
 import { log } from "../core/logger";
 import { subjectOf } from "../core/session";
 import { getState, setState, stateSaved } from "../core/state-store";
@@ -19,6 +19,15 @@ export const MAX_CHECKOUTS = 200;
 export const GONE_CODES: readonly string[] = ["ENOENT", "ENOTDIR"];
 
 export type TokenGetter = () => Promise<string | null>;
+
+/** Whose token the getter gives now; none when it gives none or fails. */
+export async function subjectNow(getToken: TokenGetter): Promise<string | null> {
+  try {
+    return subjectOf(await getToken());
+  } catch {
+    return null;
+  }
+}
 
 /** A checkout with the fields kept in memory only, set afresh whenever a record is made. */
 export interface TrackedCheckout extends Checkout {
@@ -147,8 +156,10 @@ export async function restoreCheckouts(): Promise<number> {
   }
   if (dropped > 0) persistCheckouts();
   let letGo = 0;
+  // One probe for them all: a start with many rows must not run a program per row.
+  const held = await openAmong(unchanged.map((c) => c.localPath));
   for (const c of unchanged) {
-    if (await isFileOpen(c.localPath)) continue;
+    if (held.has(c.localPath)) continue;
     // The person may have reopened or saved it meanwhile.
     const now = copyStateOfSync(c.localPath);
     const same = registry.get(c.localPath) === c && !c.uploading && nothingPending(c);
@@ -410,11 +421,7 @@ async function askWhoseDocument(checkout: TrackedCheckout, subject: string, getT
     log.info("save-back.owner.declined", { fileId: checkout.fileId });
     return false;
   }
-  let now: string | null = null;
-  try {
-    now = subjectOf(await getToken());
-  } catch {}
-  if (now !== subject) {
+  if ((await subjectNow(getToken)) !== subject) {
     log.info("save-back.owner.answer-set-aside", { fileId: checkout.fileId });
     return false;
   }

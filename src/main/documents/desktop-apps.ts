@@ -6,6 +6,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { log } from "../core/logger";
 import { platform } from "../platform";
+import {
+  EXCEL_EXTENSIONS,
+  officeExtensionOf,
+  POWERPOINT_EXTENSIONS,
+  WORD_EXTENSIONS,
+} from "./office-handoff";
 
 export interface OfficeApp {
   /** Display name. */
@@ -41,9 +47,10 @@ export const OUTLOOK: OfficeApp = {
 const byExtension = (app: OfficeApp, exts: string[]) => exts.map((e) => [e, app] as const);
 
 export const APP_BY_EXTENSION: ReadonlyMap<string, OfficeApp> = new Map([
-  ...byExtension(WORD, [".docx", ".docm", ".dotx", ".dotm", ".doc", ".rtf", ".odt"]),
-  ...byExtension(EXCEL, [".xlsx", ".xlsm", ".xltx", ".xltm", ".xlsb", ".xls", ".csv", ".ods"]),
-  ...byExtension(POWERPOINT, [".pptx", ".pptm", ".potx", ".potm", ".ppsx", ".ppt", ".odp"]),
+  // An OpenDocument file opens in the app of its kind, which has no hand-off for it.
+  ...byExtension(WORD, [...WORD_EXTENSIONS, ".odt"]),
+  ...byExtension(EXCEL, [...EXCEL_EXTENSIONS, ".ods"]),
+  ...byExtension(POWERPOINT, [...POWERPOINT_EXTENSIONS, ".odp"]),
   ...byExtension(OUTLOOK, [".eml", ".msg"]),
 ]);
 
@@ -77,20 +84,13 @@ export const ACCOUNTS_SUBKEY = "9375CFF0413111d3B88A00104B2A6676";
 
 // ---- Names and extensions ----
 
-/** The last segment's extension from its last dot, unless that dot begins the segment; lower case. */
-function homeExtensionOf(fileName: string): string | null {
-  const segment = fileName.slice(Math.max(fileName.lastIndexOf("/"), fileName.lastIndexOf("\\")) + 1);
-  const dot = segment.lastIndexOf(".");
-  return dot > 0 ? segment.slice(dot).toLowerCase() : null;
-}
-
 /** The extension as the path functions give it, lower case; "" when none. */
 function pathExtensionOf(fileName: string): string {
   return path.extname(fileName).toLowerCase();
 }
 
 export function officeAppFor(fileName: string): OfficeApp | null {
-  const ext = homeExtensionOf(fileName);
+  const ext = officeExtensionOf(fileName);
   return (ext !== null && APP_BY_EXTENSION.get(ext)) || null;
 }
 

@@ -12,6 +12,15 @@ import {
 
 describe("requests", () => {
   const base = { url: "https://x/y", filename: "a.docx" };
+  const everyField = {
+    ...base,
+    matterId: "M",
+    matterName: "Smith",
+    fileId: "F",
+    readOnly: true,
+    versionToken: "v1",
+    folder: "A/B",
+  };
 
   it.each([
     ["not an object", "a.docx", null],
@@ -20,28 +29,7 @@ describe("requests", () => {
     ["no url", { filename: "a.docx" }, null],
     ["an empty file name", { url: "https://x/y", filename: "" }, null],
     ["the two required fields", base, base],
-    [
-      "every field",
-      {
-        ...base,
-        matterId: "M",
-        matterName: "Smith",
-        fileId: "F",
-        readOnly: true,
-        versionToken: "v1",
-        folder: "A/B",
-        extra: 1,
-      },
-      {
-        ...base,
-        matterId: "M",
-        matterName: "Smith",
-        fileId: "F",
-        readOnly: true,
-        versionToken: "v1",
-        folder: "A/B",
-      },
-    ],
+    ["every field, and no other", { ...everyField, extra: 1 }, everyField],
     [
       "fields that fail their rule are dropped",
       {

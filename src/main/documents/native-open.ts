@@ -21,6 +21,7 @@ import {
   type TrackedCheckout,
 } from "./checkouts";
 import {
+  EXCEL,
   expectedAppFor,
   initDesktopApps,
   isEmailFile,
@@ -395,8 +396,7 @@ export function initNativeOpen(deps: NativeOpenDeps = {}): NativeOpener {
   ): Promise<string> => {
     if (homeAppPath === null) return platform().shell.openPath(filePath);
     if (isEmailFile(fileName)) return apps.openEmailPreferringOutlook(filePath, fileName);
-    const spreadsheet = /\.(xlsx|xlsm|xltx|xltm|xlsb|xls|csv|ods)$/i.test(fileName);
-    const extra = viewOnly && apps.system === "win32" && spreadsheet ? ["/r"] : [];
+    const extra = viewOnly && apps.system === "win32" && officeAppFor(fileName) === EXCEL ? ["/r"] : [];
     if (await apps.launchInApp(homeAppPath, filePath, extra)) return "";
     return platform().shell.openPath(filePath);
   };

@@ -8,7 +8,7 @@
 // JSON on its standard input (escaped to plain ASCII, so no console code page can change them).
 import fs from "node:fs";
 import { log } from "../core/logger";
-import { platform } from "../platform";
+import { platform, type ProgramRunResult } from "../platform";
 
 export const WORD_EXTENSIONS: readonly string[] = [".docx", ".docm", ".dotx", ".dotm", ".doc", ".rtf"];
 export const EXCEL_EXTENSIONS: readonly string[] = [
@@ -37,6 +37,9 @@ export const MAC_APP: Readonly<Record<OfficeAppName, string>> = {
   Excel: "Microsoft Excel",
   PowerPoint: "Microsoft PowerPoint",
 };
+
+/** How the owner file begins that Word, Excel and PowerPoint keep beside a document they have open. */
+export const OFFICE_OWNER_FILE_PREFIX = "~$";
 
 export const OSASCRIPT_LIMIT_MS = 15_000;
 export const POWERSHELL_LIMIT_MS = 30_000;
@@ -100,6 +103,16 @@ function firstLine(text: string): string {
       .map((l) => l.trim())
       .find((l) => l !== "") ?? ""
   );
+}
+
+/** Why a run of the program gave no answer to read, as a line for the log; none when it ended cleanly. */
+function runFailure(run: ProgramRunResult, program: string, limitMs: number): string | null {
+  if (!run.started) return run.startError ?? `${program} did not start`;
+  if (run.timedOut) return `No answer within ${Math.round(limitMs / 1000)} seconds`;
+  if (run.exitCode !== 0) {
+    return firstLine(run.stderr) || `${program} ended with ${run.signal ?? `exit code ${run.exitCode}`}`;
+  }
+  return null;
 }
 
 async function resolved(p: string): Promise<string | null> {
@@ -215,13 +228,7 @@ export async function saveAndCloseOnMac(app: OfficeAppName, paths: readonly stri
       timeoutMs: OSASCRIPT_LIMIT_MS,
     },
   );
-  const failure = !run.started
-    ? (run.startError ?? "osascript did not start")
-    : run.timedOut
-      ? `No answer within ${Math.round(OSASCRIPT_LIMIT_MS / 1000)} seconds`
-      : run.exitCode !== 0
-        ? firstLine(run.stderr) || `osascript ended with ${run.signal ?? `exit code ${run.exitCode}`}`
-        : null;
+  const failure = runFailure(run, "osascript", OSASCRIPT_LIMIT_MS);
   if (failure !== null) {
     log.warn("save-back.editor-save-skipped", { editor: app, detail: firstLine(failure) });
     return false;
@@ -304,13 +311,9 @@ export async function saveAndCloseOnWindows(app: OfficeAppName, paths: readonly 
     ["-NoProfile", "-NonInteractive", "-EncodedCommand", encodedCommand(WINDOWS_SAVE_AND_CLOSE_SCRIPT)],
     { timeoutMs: POWERSHELL_LIMIT_MS, input: asciiJson({ app, paths: spellings }) },
   );
-  if (!run.started || run.timedOut || run.exitCode !== 0) {
-    const detail = !run.started
-      ? (run.startError ?? "PowerShell did not start")
-      : run.timedOut
-        ? `No answer within ${Math.round(POWERSHELL_LIMIT_MS / 1000)} seconds`
-        : firstLine(run.stderr) || `PowerShell ended with ${run.signal ?? `exit code ${run.exitCode}`}`;
-    log.warn("save-back.editor-save-skipped", { editor: app, detail: firstLine(detail) });
+  const failure = runFailure(run, "PowerShell", POWERSHELL_LIMIT_MS);
+  if (failure !== null) {
+    log.warn("save-back.editor-save-skipped", { editor: app, detail: firstLine(failure) });
     return false;
   }
   const printed = run.stdout.trim().split(/\s+/).pop() ?? "";

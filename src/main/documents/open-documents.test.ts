@@ -1,10 +1,11 @@
 // The open-documents questions on real copies against the stand-in, on a system without the Office hand-off:
 // which copies are named to whom, the way out with and without saving, and the uploads' turn-taking with
 // save-back's own.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { endHolder, holdOpen } from "../../../test/helpers/file-holders";
 import { answerBoxes, type Answering } from "../../../test/helpers/message-boxes";
-import { ANN, BEN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
+import { ANN, BEN, PLAN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
 import type { StoredDocument } from "../../../test/stand-in/documents";
 import { initPath } from "../../../test/stand-in/uploads";
 import { getEffectiveToken } from "../core/token-store";
@@ -26,13 +27,7 @@ const holders: ChildProcess[] = [];
 
 beforeEach(async () => {
   env = await saveBackEnv();
-  doc = env.documents.add({
-    matterId: "M-1",
-    matterName: "Smith v Jones",
-    fileId: "F-1",
-    name: "Plan.docx",
-    bytes: "v1",
-  });
+  doc = env.documents.add(PLAN);
   other = env.documents.add({
     matterId: "M-1",
     matterName: "Smith v Jones",
@@ -44,29 +39,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const h of holders.splice(0)) {
-    if (h.exitCode !== null || h.signalCode !== null) continue;
-    const ended = new Promise((r) => h.once("exit", r));
-    h.kill();
-    await ended;
-  }
+  for (const h of holders.splice(0)) await endHolder(h);
   await env.close();
 });
-
-/** Another program holding the file open, as its app would. */
-async function holdOpen(file: string): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    [
-      "-e",
-      "require('fs').openSync(process.argv[1], 'r'); console.log('open'); setInterval(() => {}, 1000)",
-      file,
-    ],
-    { stdio: ["ignore", "pipe", "ignore"] },
-  );
-  holders.push(child);
-  await new Promise<void>((resolve) => child.stdout!.once("data", () => resolve()));
-}
 
 const ask = () => confirmSignOutWithOpenDocuments(getEffectiveToken);
 const inits = () => env.server.sent("POST", initPath("M-1")).length;
@@ -85,7 +60,7 @@ describe("whose copies are named", () => {
     await env.signIn(ANN);
     const closed = env.copyOf(doc, "v1");
     const held = env.copyOf(other, "c1");
-    await holdOpen(held.localPath);
+    holders.push(await holdOpen(held.localPath));
     const bens = env.copyOf({ ...doc, fileId: "F-3", name: "Ben's notes.docx" }, "b1", BEN);
     env.save(bens, "ben's edit");
     const nobodys = env.copyOf({ ...doc, fileId: "F-4", name: "Found.docx" }, "f1", null, "not-a-scope");

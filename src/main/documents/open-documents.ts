@@ -23,6 +23,7 @@ import {
   type TrackedCheckout,
 } from "./checkouts";
 import {
+  OFFICE_OWNER_FILE_PREFIX,
   officeAppNameFor,
   officeAppsPhrase,
   saveAndCloseInEditors,
@@ -71,7 +72,6 @@ export const UPDATE_WORDS: OpenDocumentsWords = {
 export const MAX_SAVE_PASSES = 3;
 export const RELEASE_WAIT_MS = 5_000;
 export const RELEASE_POLL_MS = 250;
-export const OFFICE_OWNER_FILE_PREFIX = "~$";
 
 export const STILL_CHANGING = "it was still changing, so the newest edits may not be on the matter yet";
 export const COULD_NOT_BE_SAVED = "could not be saved";

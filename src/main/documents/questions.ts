@@ -27,6 +27,23 @@ export function tell(box: Question, copyPath?: string): void {
 
 export const SHOW_THE_FILE = "Show the file";
 
+/** "Couldn't save to Tolvenor", with the copy left on this computer: OK, or Show the file to find it. */
+export function tellCouldNotSave(message: string, detail: string, copyPath: string): void {
+  tell(
+    {
+      type: "warning",
+      buttons: [SHOW_THE_FILE, "OK"],
+      defaultId: 1,
+      cancelId: 1,
+      title: "Couldn't save to Tolvenor",
+      message,
+      detail,
+      noLink: true,
+    },
+    copyPath,
+  );
+}
+
 /** Reveals the copy in the system's file manager; it is never changed or moved. */
 export function showTheFile(copyPath: string): void {
   try {

@@ -5,8 +5,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { endHolder, holdOpen } from "../../../test/helpers/file-holders";
 import { answerBoxes, type Answering } from "../../../test/helpers/message-boxes";
-import { ANN, BEN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
+import { ANN, BEN, PLAN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
 import { standInEditors, type EditorInfo, type StandInEditors } from "../../../test/helpers/stand-in-editor";
 import { until } from "../../../test/helpers/until";
 import type { StoredDocument } from "../../../test/stand-in/documents";
@@ -39,14 +40,7 @@ beforeEach(async () => {
   };
   for (const f of Object.values(folders)) fs.mkdirSync(f);
   env = await saveBackEnv({ knownFolders: folders });
-  doc = env.documents.add({
-    matterId: "M-1",
-    matterName: "Smith v Jones",
-    fileId: "F-1",
-    name: "Plan.docx",
-    bytes: "v1",
-    folder: "Letters",
-  });
+  doc = env.documents.add({ ...PLAN, folder: "Letters" });
   boxes = answerBoxes(env.host);
   await env.signIn(ANN);
   // The current person is the subject of the token last read.
@@ -55,12 +49,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const h of holders.splice(0)) {
-    if (h.exitCode !== null || h.signalCode !== null) continue;
-    const ended = new Promise((r) => h.once("exit", r));
-    h.kill();
-    await ended;
-  }
+  for (const h of holders.splice(0)) await endHolder(h);
   await editors.stopAll();
   await env.close();
 });
@@ -68,21 +57,6 @@ afterEach(async () => {
 async function openInEditor(c: TrackedCheckout): Promise<EditorInfo> {
   spawn(editors.program, [c.localPath], { stdio: "ignore" }).unref();
   return editors.holding(c.localPath);
-}
-
-/** One program holding all the files open. */
-async function holdOpen(files: string[]): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    [
-      "-e",
-      "for (const f of process.argv.slice(1)) require('fs').openSync(f, 'r'); console.log('open'); setInterval(() => {}, 1000)",
-      ...files,
-    ],
-    { stdio: ["ignore", "pipe", "ignore"] },
-  );
-  holders.push(child);
-  await new Promise<void>((resolve) => child.stdout!.once("data", () => resolve()));
 }
 
 /** Two looks four seconds apart on the clock, as the watcher makes them: the first sees the copy held. */
@@ -298,7 +272,7 @@ describe("which files count as a Save As copy", () => {
       fs.utimesSync(file, at, at);
       return file;
     });
-    await holdOpen(files.filter((_, i) => rows[i][4]));
+    holders.push(await holdOpen(files.filter((_, i) => rows[i][4])));
     const tracked = new Set([c.localPath.toLowerCase()]);
     for (const [label, folder, name, , , yes] of rows) {
       expect([label, await isSaveAsCopy(c, releasedAt, folder, name, tracked)]).toEqual([label, yes]);

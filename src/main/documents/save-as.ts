@@ -22,7 +22,8 @@ import {
   type TrackedCheckout,
 } from "./checkouts";
 import { officeAppFor } from "./desktop-apps";
-import { ask, paragraphs, SHOW_THE_FILE, showTheFile } from "./questions";
+import { OFFICE_OWNER_FILE_PREFIX } from "./office-handoff";
+import { ask, paragraphs, tellCouldNotSave } from "./questions";
 import { NO_NEW_DOCUMENT_ID, sessionForAnswer } from "./save-outcomes";
 import { pushSaveNotice, type WaitReason } from "./save-notices";
 import { uploadAsNewCopy, type SaveResult } from "./upload";
@@ -30,7 +31,6 @@ import { uploadAsNewCopy, type SaveResult } from "./upload";
 export const LOOK_EVERY_MS = 4_000;
 export const CLOCK_SLACK_MS = 2_000;
 export const RELEASE_WINDOW_MS = 2 * LOOK_EVERY_MS + CLOCK_SLACK_MS;
-export const OFFICE_LOCK_PREFIX = "~$";
 
 const KNOWN_FOLDERS: readonly KnownFolderName[] = ["documents", "desktop", "downloads"];
 
@@ -111,7 +111,7 @@ export function fitsSaveAs(
   name: string,
   tracked: ReadonlySet<string>,
 ): boolean {
-  if (name.startsWith(OFFICE_LOCK_PREFIX)) return false;
+  if (name.startsWith(OFFICE_OWNER_FILE_PREFIX)) return false;
   const key = lower(path.join(folder, name));
   if (tracked.has(key) || checkout.saveAsAsked.has(key) || writtenByTolvenor.has(key)) return false;
   const app = officeAppFor(name);
@@ -344,21 +344,14 @@ export function notAddedSentence(result: SaveResult): string {
 }
 
 export function tellNotAdded(copyPath: string, matterName: string, detail: string): void {
-  void ask({
-    type: "warning",
-    buttons: [SHOW_THE_FILE, "OK"],
-    defaultId: 1,
-    cancelId: 1,
-    title: "Couldn't save to Tolvenor",
-    message: `"${path.basename(copyPath)}" was not added to "${matterName}".`,
-    detail: paragraphs(
+  tellCouldNotSave(
+    `"${path.basename(copyPath)}" was not added to "${matterName}".`,
+    paragraphs(
       detail,
       `Your copy is safe on this computer, in ${path.dirname(copyPath)}. You can add it to the matter from its Files tab.`,
     ),
-    noLink: true,
-  }).then((answer) => {
-    if (answer === 0) showTheFile(copyPath);
-  });
+    copyPath,
+  );
 }
 
 /** Waits for the open Save As question, if any, to be answered (tests, the benchmark). */

@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ANN, BEN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
+import { ANN, BEN, PLAN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
 import { standInEditors, type StandInEditors } from "../../../test/helpers/stand-in-editor";
 import { until } from "../../../test/helpers/until";
 import type { StoredDocument } from "../../../test/stand-in/documents";
@@ -45,14 +45,7 @@ const notices = (): SaveNotice[] =>
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   env = await saveBackEnv();
-  doc = env.documents.add({
-    matterId: "M-1",
-    matterName: "Smith v Jones",
-    fileId: "F-1",
-    name: "Plan.docx",
-    bytes: "v1",
-    folder: "Letters",
-  });
+  doc = env.documents.add({ ...PLAN, folder: "Letters" });
   win = env.host.windows.createWindow({ show: false });
   boxes = [];
   answers = new Map();

@@ -7,7 +7,7 @@
 // whose copy it is, and an answer given in a box that outlived a sign-in is set aside.
 import { isStoreBuild, loginUrl } from "../core/config";
 import { log } from "../core/logger";
-import { isStaffVisit, subjectOf } from "../core/session";
+import { isStaffVisit } from "../core/session";
 import { platform, type WindowHandle } from "../platform";
 import {
   askWhetherTheirs,
@@ -20,14 +20,16 @@ import {
   removeCheckout,
   restoreCheckouts,
   setPendingChoice,
+  subjectNow,
   whoseCheckout,
   type TokenGetter,
   type TrackedCheckout,
 } from "./checkouts";
 import { filesBaseFolder } from "./local-copies";
 import { ask, paragraphs, tell } from "./questions";
-import { clearRetry, isRetryDue, keepChoiceWaiting, scheduleRetry } from "./retry";
+import { clearRetry, isRetryDue, scheduleRetry } from "./retry";
 import {
+  afterFailure,
   askAboutNewerVersion,
   NEWER_EDITS_PENDING,
   onlyFor,
@@ -106,14 +108,6 @@ function saveBackDeps(): SaveBackDeps {
 }
 
 const after = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-async function subjectNow(getToken: TokenGetter): Promise<string | null> {
-  try {
-    return subjectOf(await getToken());
-  } catch {
-    return null;
-  }
-}
 
 // ---- The watcher ----
 
@@ -513,16 +507,9 @@ export async function tryAgain(getToken: TokenGetter, checkout: TrackedCheckout)
     );
     return;
   }
-  if (keepChoiceWaiting(checkout, result)) return;
-  setPendingChoice(checkout, undefined);
-  if (result.stale) {
-    reattachCheckout(checkout);
-    await askAboutNewerVersion(getToken, checkout, result);
-    return;
-  }
-  pushSaveNotice("failed", checkout);
-  if (result.gone) await tellDocumentGone(getToken, checkout, true);
-  else tellSaveRefused(checkout, result.detail ?? "");
+  // A newer version answered for it: the document is back on the matter.
+  if (result.stale) reattachCheckout(checkout);
+  await afterFailure(getToken, checkout, result, true);
 }
 
 /** An answer stored on the checkout, carried out at the copy's next settled save (also after a restart). */

@@ -14,12 +14,13 @@ import {
   setPendingChoice,
   setPendingConfirm,
   setPendingNewCopy,
+  subjectNow,
   withCopyHeld,
   type TokenGetter,
   type TrackedCheckout,
 } from "./checkouts";
 import { rememberCleanCopy } from "./local-copies";
-import { ask, paragraphs, SHOW_THE_FILE, showTheFile, tell } from "./questions";
+import { ask, paragraphs, SHOW_THE_FILE, showTheFile, tellCouldNotSave } from "./questions";
 import { clearRetry, keepChoiceWaiting } from "./retry";
 import { pushSaveNotice } from "./save-notices";
 import { savingFailedResult, savingSucceeded } from "./saving-indicator";
@@ -45,14 +46,6 @@ export function separateCopyName(fileName: string): string {
   const dot = fileName.lastIndexOf(".");
   if (dot <= 0) return fileName + SEPARATE_COPY_SUFFIX;
   return fileName.slice(0, dot) + SEPARATE_COPY_SUFFIX + fileName.slice(dot);
-}
-
-async function subjectNow(getToken: TokenGetter): Promise<string | null> {
-  try {
-    return subjectOf(await getToken());
-  } catch {
-    return null;
-  }
 }
 
 /** A getter that gives the token only while it is this person's. */
@@ -308,20 +301,12 @@ export async function tellDocumentGone(
 
 export function tellSaveRefused(checkout: TrackedCheckout, sentence: string): void {
   log.warn("save-back.refused", { matterId: checkout.matterId, fileId: checkout.fileId, detail: sentence });
-  tell(
-    {
-      type: "warning",
-      buttons: [SHOW_THE_FILE, "OK"],
-      defaultId: 1,
-      cancelId: 1,
-      title: "Couldn't save to Tolvenor",
-      message: `"${checkout.fileName}" was not saved to "${checkout.matterName}".`,
-      detail: paragraphs(
-        sentence,
-        "Your copy is safe on this computer. Once that is sorted out, save the document in Word again and Tolvenor will try again.",
-      ),
-      noLink: true,
-    },
+  tellCouldNotSave(
+    `"${checkout.fileName}" was not saved to "${checkout.matterName}".`,
+    paragraphs(
+      sentence,
+      "Your copy is safe on this computer. Once that is sorted out, save the document in Word again and Tolvenor will try again.",
+    ),
     checkout.localPath,
   );
 }

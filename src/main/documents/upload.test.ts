@@ -2,9 +2,10 @@
 // plan checked against the file, and every failure classified into one result record.
 import crypto from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ANN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
+import { ANN, PLAN, saveBackEnv, type SaveBackEnv } from "../../../test/helpers/save-back-env";
 import { until } from "../../../test/helpers/until";
 import type { Failure } from "../../../test/stand-in/server";
 import { completePath, initPath, type StorageFailure } from "../../../test/stand-in/uploads";
@@ -16,6 +17,7 @@ import {
   givePlaceBack,
   NOT_SIGNED_IN,
   SESSION_ENDED,
+  SNAPSHOT_TRIES,
   takePlace,
   uploadAsNewCopy,
   uploadReplacement,
@@ -30,17 +32,24 @@ let pendings: PendingConfirm[];
 
 const sha = (text: string | Buffer) => crypto.createHash("sha256").update(text).digest("base64");
 
+/** Whether this machine's temporary folder makes clones: a snapshot is then never copied piece by piece. */
+function clonesHere(): boolean {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvenor-clone-probe-"));
+  try {
+    fs.writeFileSync(path.join(dir, "a"), "a");
+    fs.copyFileSync(path.join(dir, "a"), path.join(dir, "b"), fs.constants.COPYFILE_FICLONE_FORCE);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 beforeEach(async () => {
   env = await saveBackEnv();
   await env.signIn(ANN);
-  doc = env.documents.add({
-    matterId: "M-1",
-    matterName: "Smith v Jones",
-    fileId: "F-1",
-    name: "Plan.docx",
-    bytes: "v1",
-    folder: "Letters",
-  });
+  doc = env.documents.add({ ...PLAN, folder: "Letters" });
   copy = path.join(env.base, "Plan.docx");
   fs.writeFileSync(copy, "my edit");
   pendings = [];
@@ -174,6 +183,73 @@ describe("on the wire", () => {
     expect(inits()).toHaveLength(2);
     expect(env.uploads.uploadedVersions("F-1").map((v) => v.sha256)).toEqual([sha("saved again")]);
     expect(env.logLines().join("\n")).toContain('save-back.changed-while-sending {"fileId":"F-1"}');
+  });
+
+  describe.skipIf(clonesHere())("a snapshot copied while the app writes into the copy", () => {
+    const states = ["a", "b", "c"].map((ch) => Buffer.alloc(8 * 1024 * 1024, ch));
+
+    /**
+     * Starts an upload of states[0] that is saved again (states[1]) while it is sent, so a snapshot is
+     * copied; `times` snapshots then have the copy written into after their first piece was read. The copy
+     * opened last before a snapshot file is the one that snapshot is read from. Answers the snapshot files.
+     */
+    async function uploadWrittenIntoWhileCopied(times: number) {
+      fs.writeFileSync(copy, states[0]);
+      env.server.fail("POST", initPath("M-1"), { kind: "delay", ms: 300 });
+      const upload = replace();
+      await until(() => inits().length === 1);
+      fs.writeFileSync(copy, states[1]);
+      const open = fs.promises.open.bind(fs.promises);
+      const snapshots: string[] = [];
+      let lastOfCopy: fs.promises.FileHandle | null = null;
+      vi.spyOn(fs.promises, "open").mockImplementation(async (...args: Parameters<typeof open>) => {
+        const handle = await open(...args);
+        if (args[0] === copy) lastOfCopy = handle;
+        if (path.basename(String(args[0])) === "snapshot" && lastOfCopy) {
+          snapshots.push(String(args[0]));
+          const source: fs.promises.FileHandle = lastOfCopy;
+          lastOfCopy = null;
+          if (snapshots.length <= times) {
+            const read = source.read.bind(source) as (...a: unknown[]) => Promise<unknown>;
+            let reads = 0;
+            const next = states[(snapshots.length % 2) + 1];
+            Object.assign(source, {
+              read: async (...a: unknown[]) => {
+                const r = await read(...a);
+                if (++reads === 1) fs.writeFileSync(copy, next);
+                return r;
+              },
+            });
+          }
+        }
+        return handle;
+      });
+      return { result: await upload, snapshots };
+    }
+
+    it("copies it again: no part-old, part-new version", async () => {
+      const { result } = await uploadWrittenIntoWhileCopied(1);
+      const versions = env.uploads.uploadedVersions("F-1").map((v) => v.sha256);
+      expect(versions.every((v) => states.some((s) => sha(s) === v))).toBe(true);
+      expect(result).toMatchObject({ ok: true, uploaded: { sha256: sha(states[2]) } });
+    });
+
+    it("waits as unreadable when the copy changes during every try, completes nothing and leaves no snapshot", async () => {
+      const { result, snapshots } = await uploadWrittenIntoWhileCopied(Infinity);
+      expect(result).toEqual({
+        ok: false,
+        retriable: true,
+        reason: "unreadable",
+        detail: WAITING_SENTENCE.unreadable,
+      });
+      expect(snapshots).toHaveLength(SNAPSHOT_TRIES);
+      expect(completes()).toHaveLength(0);
+      expect(env.uploads.uploadedVersions("F-1")).toEqual([]);
+      expect(env.logLines().join("\n")).toContain(
+        'save-back.read-failed {"fileId":"F-1","detail":"The copy kept changing while it was copied"}',
+      );
+      expect(snapshots.filter((f) => fs.existsSync(path.dirname(f)))).toEqual([]);
+    });
   });
 
   it("sends a copy replaced mid-part from a snapshot, as one whole state", async () => {

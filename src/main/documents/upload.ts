@@ -6,8 +6,9 @@
 // The bytes are streamed from disk, never held whole (Node reads no file over 2 GiB whole): the copy is
 // hashed where it lies and its parts sent as ranges of it, and it must be unchanged when the last one has
 // gone. A copy saved again meanwhile is copied into a private snapshot outside its folder (a clone where the
-// file system makes one), hashed as it is copied, and sent from there in a fresh upload; the snapshot is
-// deleted when the upload ends. So what is completed is always one whole state of the copy.
+// file system makes one), hashed as it is copied (and copied again should the app write into it meanwhile),
+// and sent from there in a fresh upload; the snapshot is deleted when the upload ends. So what is completed
+// is always one whole state of the copy.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -141,7 +142,6 @@ interface UploadTarget {
   matterId: string;
   localPath: string;
   logId: string;
-  resumable: boolean;
   onConfirmPending?: (pending: PendingConfirm) => boolean;
 }
 
@@ -277,6 +277,34 @@ async function readInPlace(localPath: string): Promise<Source> {
   };
 }
 
+/** How often a copy written into while it is copied is copied again before the save waits. */
+export const SNAPSHOT_TRIES = 3;
+
+/**
+ * The copy's bytes into `file`, hashed as they are copied, from one state of the copy: an app that writes
+ * into it meanwhile would leave part old, part new bytes behind, so such a copy is made again.
+ */
+async function copyOfOneState(localPath: string, file: string): Promise<{ size: number; sha256: string }> {
+  for (let attempt = 1; ; attempt++) {
+    const src = await fs.promises.open(localPath, "r");
+    try {
+      const before = markOf(await src.stat());
+      const out = await fs.promises.open(file, "wx", 0o600);
+      let read: { size: number; sha256: string };
+      try {
+        read = await hashing(src, out);
+      } finally {
+        await out.close();
+      }
+      if (sameMark(before, markOf(await src.stat()))) return read;
+    } finally {
+      await src.close().catch(() => {});
+    }
+    await fs.promises.rm(file, { force: true });
+    if (attempt >= SNAPSHOT_TRIES) throw new Error("The copy kept changing while it was copied");
+  }
+}
+
 /**
  * A private snapshot outside the copy's folder: a clone where the file system makes one at once, else a copy
  * hashed as it is made. The app can go on saving the copy while the snapshot is sent.
@@ -301,17 +329,7 @@ async function takeSnapshot(localPath: string): Promise<Source> {
         await clone.close().catch(() => {});
       }
     } else {
-      const src = await fs.promises.open(localPath, "r");
-      try {
-        const out = await fs.promises.open(file, "wx", 0o600);
-        try {
-          read = await hashing(src, out);
-        } finally {
-          await out.close();
-        }
-      } finally {
-        await src.close().catch(() => {});
-      }
+      read = await copyOfOneState(localPath, file);
     }
     const after = await fs.promises.stat(localPath);
     return {
@@ -723,7 +741,6 @@ export async function uploadReplacement(getToken: TokenGetter, req: SaveRequest)
       matterId: req.matterId,
       localPath: req.localPath,
       logId: req.fileId,
-      resumable: true,
       onConfirmPending: req.onConfirmPending,
     },
     (sizeBytes, sha256) => ({
@@ -748,7 +765,6 @@ export async function uploadAsNewCopy(getToken: TokenGetter, req: NewCopyRequest
       matterId: req.matterId,
       localPath: req.localPath,
       logId: req.fromFileId ?? "new-copy",
-      resumable: true,
       onConfirmPending: req.onConfirmPending,
     },
     (sizeBytes, sha256) => ({

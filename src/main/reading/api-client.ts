@@ -2,12 +2,19 @@
 // hand-backs and the device report. Every operation answers a result and never throws. Server answers are
 // hostile here: ids become one percent-encoded path segment each (an id that cannot be one, such as "..", is no
 // id at all), and a picture is read as a stream and given up past a cap, never held whole.
-import { callServer, failureDetail, isSuccess, jsonBody } from "../core/server-client";
+import {
+  callServer,
+  detailOf,
+  failureDetail,
+  isSuccess,
+  jsonBody,
+  TIME_LIMITS_MS,
+} from "../core/server-client";
 import { cutUnits } from "./reader-protocol";
 
 export const READING_PATH = "/api/desktop/reading";
-export const CALL_LIMIT_MS = 30_000;
-export const PICTURE_LIMIT_MS = 120_000;
+export const CALL_LIMIT_MS = TIME_LIMITS_MS.reading;
+export const PICTURE_LIMIT_MS = TIME_LIMITS_MS.readingPicture;
 /** The largest page picture this computer takes; a scanned A4 page at 600 dpi in colour is well under it. */
 export const PICTURE_MAX_BYTES = 64 * 1024 * 1024;
 export const TEXT_MAX_UNITS = 200_000;
@@ -238,12 +245,7 @@ export function createReadingApi(transport: ReadingTransport, options: ReadingAp
       if (data !== null) return { ok: true, data };
       return { ok: false, status: answer.status, detail: call.fixed };
     }
-    const detail = objectOf(answer.json).detail;
-    return {
-      ok: false,
-      status: answer.status,
-      detail: typeof detail === "string" && detail !== "" ? detail : call.fixed,
-    };
+    return { ok: false, status: answer.status, detail: detailOf(answer.json) ?? call.fixed };
   }
 
   const claims = `${READING_PATH}/claims`;

@@ -109,7 +109,8 @@ export function pictureName(pageId: string, bytes: Uint8Array): string {
 type PictureOutcome =
   PageOutcome | { kind: "reading"; text: string; checkText: string } | { kind: "too_large" };
 
-function messageOf(err: unknown): string {
+/** A failure's message, for a log line or a reason. */
+export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 

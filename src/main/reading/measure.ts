@@ -7,6 +7,7 @@ import path from "node:path";
 import { localDay } from "../core/state-shapes";
 import type { ComputerMeasure, ScanningRecord, Tier } from "../core/state-types";
 import { normalise } from "./agreement";
+import { messageOf } from "./batches";
 import { cutUnits } from "./reader-protocol";
 import type { PageReader } from "./readers";
 
@@ -71,10 +72,6 @@ export function measureIsStale(
   const at = Date.parse(measure.at);
   if (!Number.isFinite(at)) return true;
   return Math.abs(now - at) > STALE_AFTER_MS;
-}
-
-function failureOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The measure of this computer; never fails: every problem becomes a measure that is not ok. */
@@ -144,7 +141,7 @@ export async function measureComputer(
     const tier = tierFor(facts.cores, memoryGb, secondsPerPage);
     return { ok: true, measuredTier: tier, tier, secondsPerPage, reason: null, ...common };
   } catch (err) {
-    return declined(`This computer's readers did not work: ${cutUnits(failureOf(err), FAILURE_UNITS)}`);
+    return declined(`This computer's readers did not work: ${cutUnits(messageOf(err), FAILURE_UNITS)}`);
   } finally {
     for (const file of staged) await fs.promises.rm(file, { force: true }).catch(() => {});
   }

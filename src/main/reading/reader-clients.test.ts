@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bundleFixture } from "../../../test/helpers/bundle";
 import { freshHost } from "../../../test/helpers/host";
+import { processGone } from "../../../test/helpers/process-tree";
 import { until } from "../../../test/helpers/until";
 import { LineWorker, PpOcrClient, ReaderStopped } from "./reader-clients";
 import type { ReaderAnswer } from "./reader-protocol";
@@ -17,15 +18,6 @@ beforeAll(async () => {
 beforeEach(() => {
   freshHost();
 });
-
-function gone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch {
-    return true;
-  }
-}
 
 /** The scripted reader's answers carry its process id. */
 type Answer = ReaderAnswer & { pid?: number };
@@ -102,7 +94,7 @@ describe.each(kinds)("$name", ({ make, texts }) => {
     const stopped = await failure(other);
     expect(stopped).toBeInstanceOf(ReaderStopped);
     expect(stopped.message).toBe("no answer within 2 seconds");
-    await until(() => gone(spawned[0]));
+    await until(() => processGone(spawned[0]));
     const next = await c.request({}, 10_000);
     expect(next.id).toBe("4");
     expect(next.pid).not.toBe(first.pid);
@@ -119,7 +111,7 @@ describe.each(kinds)("$name", ({ make, texts }) => {
     const answer = await c.request({ delayMs: 1500 }, 10_000);
     expect(answer.id).toBe("2");
     expect(spawned).toHaveLength(2);
-    expect(gone(spawned[1])).toBe(false);
+    expect(processGone(spawned[1])).toBe(false);
     expect(c.pid).toBe(spawned[1]);
   });
 
@@ -144,11 +136,11 @@ describe.each(kinds)("$name", ({ make, texts }) => {
     expect(err).toBeInstanceOf(ReaderStopped);
     expect(err.message).toBe("the slot ended");
     expect(c.pid).toBeNull();
-    await until(() => gone(spawned[0]));
+    await until(() => processGone(spawned[0]));
     const again = c.request({ act: "never" }, 60_000);
     c.stop();
     expect((await failure(again)).message).toBe("the reader was stopped");
-    await until(() => spawned.every(gone));
+    await until(() => spawned.every(processGone));
   });
 });
 
@@ -166,7 +158,7 @@ describe("LineWorker's own failures", () => {
     const pid = c.pid as number;
     expect((await failure(c.request({}, 10_000))).message).toBe("the reader could not be given the page");
     // That process is of no more use: it is ended, and the next request starts afresh.
-    await until(() => gone(pid));
+    await until(() => processGone(pid));
     expect(((await c.request({}, 10_000)) as Answer).pid).not.toBe(pid);
   });
 });

@@ -7,6 +7,7 @@ import type { ReadingApi, ServerReadingStatus } from "./api-client";
 import {
   HeldClaims,
   makePrivateFolder,
+  messageOf,
   removeFolder,
   startSlot,
   stopSlot,
@@ -25,7 +26,7 @@ import {
   round2,
   SlowPages,
 } from "./measure";
-import { IN_USE_NOW_S, LEFT_ALONE_S, paceNow, type MachineState, type Pace } from "./pacing";
+import { BUSY_ABOVE, IN_USE_NOW_S, LEFT_ALONE_S, paceNow, type MachineState, type Pace } from "./pacing";
 import {
   NEXT_LOOK_MS,
   statusLine,
@@ -86,10 +87,6 @@ export const REPACE_EVERY_MS = 30_000;
 export const EXTRA_SLOTS_REST_MS = 2 * MINUTE;
 export const READER_FAILURES_DECLINE = 3;
 const DETAIL_UNITS = 120;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class ReadingRunner {
   private phase: ReadingPhase = "off";
@@ -674,7 +671,7 @@ export class ReadingRunner {
     if (now - this.busyAt >= BUSY_EVERY_MS) {
       this.busyAt = now;
       this.lastBusy = p.busyShare(this.ownShare());
-      if (this.lastBusy > 0.5) {
+      if (this.lastBusy > BUSY_ABOVE) {
         this.interrupt("paused", "busy");
         return;
       }

@@ -4,7 +4,7 @@
 // not answer reads as quiet, and the power as unknown.
 import os from "node:os";
 import { platform, type Platform } from "../platform";
-import { encodedCommand, powershellPath } from "./system-readers";
+import { powershellArgs, powershellPath } from "./system-readers";
 
 export interface SystemSignals {
   inCall: boolean;
@@ -103,15 +103,7 @@ async function probe(p: Platform, program: string, args: readonly string[]): Pro
 }
 
 function powershellProbe(p: Platform, lines: readonly string[]): Promise<string | null> {
-  return probe(p, powershellPath(), [
-    "-NoLogo",
-    "-NoProfile",
-    "-NonInteractive",
-    "-ExecutionPolicy",
-    "Bypass",
-    "-EncodedCommand",
-    encodedCommand(lines),
-  ]);
+  return probe(p, powershellPath(), powershellArgs(lines));
 }
 
 export interface Assertion {

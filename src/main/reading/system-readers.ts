@@ -183,23 +183,25 @@ export function encodedCommand(lines: readonly string[] = SCRIPT_LINES): string 
   return Buffer.from(lines.join("\n"), "utf16le").toString("base64");
 }
 
+/** PowerShell's arguments for a program given as lines: no logo, profile, prompts or execution policy. */
+export function powershellArgs(lines: readonly string[] = SCRIPT_LINES): string[] {
+  return [
+    "-NoLogo",
+    "-NoProfile",
+    "-NonInteractive",
+    "-ExecutionPolicy",
+    "Bypass",
+    "-EncodedCommand",
+    encodedCommand(lines),
+  ];
+}
+
 export function visionCommand(): { command: string; args: string[] } {
   return { command: OSASCRIPT, args: ["-l", "JavaScript", "-e", VISION_SCRIPT] };
 }
 
 export function windowsOcrCommand(): { command: string; args: string[] } {
-  return {
-    command: powershellPath(),
-    args: [
-      "-NoLogo",
-      "-NoProfile",
-      "-NonInteractive",
-      "-ExecutionPolicy",
-      "Bypass",
-      "-EncodedCommand",
-      encodedCommand(),
-    ],
-  };
+  return { command: powershellPath(), args: powershellArgs() };
 }
 
 export function createVisionWorker(options: ReaderClientOptions = {}): LineWorker {

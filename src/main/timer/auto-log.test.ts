@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standInEditors, type EditorInfo, type StandInEditors } from "../../../test/helpers/stand-in-editor";
-import { ANN, timerEnv, until, type TimerEnv } from "../../../test/helpers/timer-env";
+import { ANN, BEN, timerEnv, until, type TimerEnv } from "../../../test/helpers/timer-env";
 import { billableMinutes, type BillingUnit } from "../../pages/billing-units";
 import { getState, setState } from "../core/state-store";
 import type { CheckoutInput } from "../documents/types";
@@ -169,6 +169,16 @@ async function openDoc(matter: MatterRef, fileName: string, opens = true): Promi
     },
   };
   return doc;
+}
+
+/** Polls `n` times (fake intervals), each time until the copy has been read and the tick has acted. */
+async function tick(doc: OpenedDoc, n = 1): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    const before = readingsOf(doc.localPath).length;
+    vi.advanceTimersByTime(POLL_MS);
+    await until(() => readingsOf(doc.localPath).length > before, "the copy to be read");
+    await turns(10);
+  }
 }
 
 /** The poll has read the copies while their apps held them. */
@@ -394,6 +404,67 @@ describe("what an automatic log tells the person", () => {
     expect(deps.calls).toEqual(["pollIdle", `commit ${SMITH.name}`]);
     expect(toasts).toEqual(expectedToasts);
     expect(notifications()).toEqual(expectedNotices);
+  });
+});
+
+describe("a copy of the person signed in before", () => {
+  it("closing it logs nothing of the next person's clock on the same matter", async () => {
+    const deps = stubDeps({}, { status: "logged", minutes: 6, matterId: SMITH.id, matterName: SMITH.name });
+    auto = initAutoLog(deps.deps);
+    auto.start();
+    const letter = await openDoc(SMITH, "Letter.docx");
+    await seenOpen(letter);
+    await env.signIn(BEN);
+    env.time.setPreference(BEN, { auto_time_recording: true });
+    await refreshAutoTimePreference(env.getToken);
+
+    await letter.close();
+    await settled(letter);
+    expect(deps.calls).toEqual([]);
+  }, 60_000);
+
+  it("keeps no idle log going for the next person", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const deps = stubDeps({}, { status: "logged", minutes: 6, matterId: SMITH.id, matterName: SMITH.name });
+    auto = initAutoLog(deps.deps);
+    auto.start();
+    const letter = await openDoc(SMITH, "Letter.docx", false);
+    await env.signIn(BEN);
+    env.time.setPreference(BEN, { auto_time_recording: true });
+    await refreshAutoTimePreference(env.getToken);
+    env.host.idle.seconds = 601;
+    await tick(letter, 2);
+    expect(auto.flushOnQuit()).toBe(false);
+    expect(deps.calls).toEqual([]);
+  });
+});
+
+describe("an idle log the server refused", () => {
+  it("is asked again only once the person has been back, with one notification per idle stretch", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const refused: AutoLogOutcome = {
+      status: "error",
+      detail: "This matter is closed.",
+      matterName: SMITH.name,
+    };
+    const deps = stubDeps({}, refused);
+    auto = initAutoLog(deps.deps);
+    auto.start();
+    const letter = await openDoc(SMITH, "Letter.docx", false);
+    const commits = () => deps.calls.filter((c) => c.startsWith("commit")).length;
+
+    env.host.idle.seconds = 601;
+    await tick(letter, 4);
+    expect(commits()).toBe(1);
+    env.host.idle.seconds = 3;
+    await tick(letter);
+    env.host.idle.seconds = 650;
+    await tick(letter);
+    expect(commits()).toBe(2);
+    expect(notifications()).toEqual([
+      [LOG_FAILED_TITLE, "This matter is closed. Your timer is still running."],
+      [LOG_FAILED_TITLE, "This matter is closed. Your timer is still running."],
+    ]);
   });
 });
 

@@ -9,12 +9,16 @@
 // - a start is taken back by the id of the clock it made, never by its matter: a clock the person started
 //   (or paused) on the same matter is the person's own and stays;
 // - every automatic commit takes an idle sample first: the engine samples only every 15 seconds, and the
-//   poll would otherwise log within seconds of 10 idle minutes, billing them.
+//   poll would otherwise log within seconds of 10 idle minutes, billing them;
+// - only the copies of the person signed in count: another person's copy still open from before a sign-in
+//   must neither log nor keep logging this person's clock;
+// - an idle log the server refused is tried again only once the person has been back: the clock keeps
+//   running, and asking every 4 seconds would repeat the refusal and its notification all the while.
 import { isValidUnitMinutes, minutesAsUnits } from "../../pages/billing-units";
 import { isStoreBuild } from "../core/config";
 import { isFileOpen } from "../core/file-open-probe";
 import { log } from "../core/logger";
-import { isStaffVisit } from "../core/session";
+import { belongsTo, currentSubject, isStaffVisit } from "../core/session";
 import { getState } from "../core/state-store";
 import { platform } from "../platform";
 import { isAutoTimeRecordingOn } from "./auto-time-preference";
@@ -43,6 +47,8 @@ export interface TrackedDocument {
   matterId: string;
   matterName: string;
   fileName: string;
+  /** The person whose copy it is; a copy without one counts for whoever is signed in. */
+  owner?: string;
 }
 
 /** The id of the clock a start made, or null when it made none; with the server timer it may come later. */
@@ -104,8 +110,9 @@ export interface OpenDocTracker {
   add(doc: TrackedDocument): boolean;
   get(localPath: string): TrackedDocument | undefined;
   remove(localPath: string): TrackedDocument | undefined;
-  openCountForMatter(matterId: string): number;
-  hasOpenForMatter(matterId: string): boolean;
+  /** Tracked copies of the matter, only those `counts` accepts when given. */
+  openCountForMatter(matterId: string, counts?: (doc: TrackedDocument) => boolean): number;
+  hasOpenForMatter(matterId: string, counts?: (doc: TrackedDocument) => boolean): boolean;
   openPaths(): string[];
 }
 
@@ -123,6 +130,7 @@ export function createOpenDocTracker(): OpenDocTracker {
         matterId: doc.matterId,
         matterName: isText(doc.matterName) ? doc.matterName : "",
         fileName: isText(doc.fileName) ? doc.fileName : "",
+        ...(isText(doc.owner) && doc.owner !== "" ? { owner: doc.owner } : {}),
       });
       return true;
     },
@@ -132,12 +140,12 @@ export function createOpenDocTracker(): OpenDocTracker {
       docs.delete(localPath);
       return doc;
     },
-    openCountForMatter(matterId) {
+    openCountForMatter(matterId, counts) {
       let n = 0;
-      for (const doc of docs.values()) if (doc.matterId === matterId) n += 1;
+      for (const doc of docs.values()) if (doc.matterId === matterId && (!counts || counts(doc))) n += 1;
       return n;
     },
-    hasOpenForMatter: (matterId) => tracker.openCountForMatter(matterId) > 0,
+    hasOpenForMatter: (matterId, counts) => tracker.openCountForMatter(matterId, counts) > 0,
     openPaths: () => [...docs.keys()],
   };
   return tracker;
@@ -244,6 +252,10 @@ export function initAutoLog(deps: AutoLogDeps): AutoLogController {
   let ownStart: OwnStart | null = null;
   let poll: ReturnType<typeof setInterval> | null = null;
   let busy = false;
+  /** The clock whose idle log was refused during the present idle stretch, until the person is back. */
+  let idleRefusedClock: string | null = null;
+
+  const mine = (doc: TrackedDocument): boolean => belongsTo(doc.owner, currentSubject());
 
   // Off during a staff visit and while nobody is signed in (the preference says so then).
   const enabled = (): boolean => isAutoTimeRecordingOn() && getState().autoLogOnFinish !== false;
@@ -251,7 +263,7 @@ export function initAutoLog(deps: AutoLogDeps): AutoLogController {
   const runningDocMatter = (): MatterRef | null => {
     if (!deps.isRunning()) return null;
     const running = deps.runningMatter();
-    return running && running.id && tracker.hasOpenForMatter(running.id) ? running : null;
+    return running && running.id && tracker.hasOpenForMatter(running.id, mine) ? running : null;
   };
 
   function handleOutcome(outcome: AutoLogOutcome): void {
@@ -285,18 +297,20 @@ export function initAutoLog(deps: AutoLogDeps): AutoLogController {
     }
   }
 
-  async function commitAndNotify(note: string): Promise<void> {
+  async function commitAndNotify(note: string): Promise<AutoLogOutcome> {
     // The engine's own sample may be up to 15 seconds old: an idle stretch that has just passed 10 minutes
     // would otherwise be billed.
     deps.pollIdle();
-    handleOutcome(await deps.autoCommitRunning(note));
+    const outcome = await deps.autoCommitRunning(note);
+    handleOutcome(outcome);
+    return outcome;
   }
 
   async function handleDocClosed(localPath: string): Promise<void> {
     const doc = tracker.remove(localPath);
     debounce.forget(localPath);
-    if (!doc || !enabled()) return;
-    if (tracker.hasOpenForMatter(doc.matterId)) return;
+    if (!doc || !enabled() || !mine(doc)) return;
+    if (tracker.hasOpenForMatter(doc.matterId, mine)) return;
     if (deps.timedMatter()?.id !== doc.matterId) return;
     await commitAndNotify(doc.fileName || doc.matterName);
   }
@@ -306,7 +320,7 @@ export function initAutoLog(deps: AutoLogDeps): AutoLogController {
     debounce.forget(localPath);
     if (!doc) return;
     log.warn("auto-log.never-opened", { fileName: doc.fileName, matterId: doc.matterId });
-    if (tracker.hasOpenForMatter(doc.matterId)) return;
+    if (tracker.hasOpenForMatter(doc.matterId, mine)) return;
     const own = ownStart;
     if (!own || own.matterId !== doc.matterId) return;
     const clockId = await withinWait(own.clock);
@@ -344,8 +358,14 @@ export function initAutoLog(deps: AutoLogDeps): AutoLogController {
     if (!running) return;
     const seconds = platform().idle.systemIdleSeconds();
     const idleMs = typeof seconds === "number" && Number.isFinite(seconds) ? seconds * 1000 : 0;
-    if (idleMs < IDLE_THRESHOLD_MS) return;
-    await commitAndNotify(running.name);
+    if (idleMs < IDLE_THRESHOLD_MS) {
+      idleRefusedClock = null;
+      return;
+    }
+    const clock = `${currentSubject() ?? ""}\n${running.id}`;
+    if (idleRefusedClock === clock) return;
+    const outcome = await commitAndNotify(running.name);
+    idleRefusedClock = outcome.status === "error" ? clock : null;
   }
 
   async function tick(): Promise<void> {

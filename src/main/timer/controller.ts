@@ -35,7 +35,7 @@ import { OfflineQueue } from "./offline-queue";
 import { createServerTimerClient, isServerTimerEnabled } from "./server-timer";
 import { computeAutoLogMinutes, enqueueRunningForQuit, MINUTE_MS, undoAutoLog } from "./time-entries";
 import { initTimerBox, timerBoxWindow, type TimerBox } from "./timer-box";
-import { showTodaysLogWindow } from "./todays-log-window";
+import { showTodaysLogWindow, todaysLogWindow } from "./todays-log-window";
 import type {
   AutoLogOutcome,
   AutoLogToast,
@@ -235,6 +235,14 @@ export function initTimer(deps: TimerDeps): TimerController {
   ): void {
     const win = timerBoxWindow();
     if (win) pushTo(win.page, channel, ...(args as never[]));
+  }
+
+  // The person changed: both pages read their matters again. Today's log is told too, or its rows would
+  // be given the last person's matters, clients and units.
+  function pushAuthChanged(): void {
+    pushToBox(TIMER_CHANNELS.authChanged);
+    const log = todaysLogWindow();
+    if (log) pushTo(log.page, TIMER_CHANNELS.authChanged);
   }
 
   function showOsNotification(title: string, body: string, onClick?: () => void): void {
@@ -465,7 +473,7 @@ export function initTimer(deps: TimerDeps): TimerController {
   function onSignedIn(): void {
     emptyMatters();
     settleOthersClock();
-    pushToBox(TIMER_CHANNELS.authChanged);
+    pushAuthChanged();
     void reflectServer();
     box.show();
     queue.resume();
@@ -474,7 +482,7 @@ export function initTimer(deps: TimerDeps): TimerController {
 
   function refreshMattersFromAuthChange(): void {
     emptyMatters();
-    pushToBox(TIMER_CHANNELS.authChanged);
+    pushAuthChanged();
     void reflectServer();
   }
 
@@ -484,7 +492,7 @@ export function initTimer(deps: TimerDeps): TimerController {
     coordinator?.reset({ keepStoredBacking: true });
     emptyMatters();
     box.hide();
-    pushToBox(TIMER_CHANNELS.authChanged);
+    pushAuthChanged();
   }
 
   async function logAtSignOut(
@@ -546,7 +554,7 @@ export function initTimer(deps: TimerDeps): TimerController {
     });
     emptyMatters();
     box.hide();
-    pushToBox(TIMER_CHANNELS.authChanged);
+    pushAuthChanged();
   }
 
   // ---- the channels --------------------------------------------------------------------------------------

@@ -418,9 +418,10 @@ export function createServerTimerCoordinator(deps: ServerTimerCoordinatorDeps): 
     if (answer.ok) {
       const run = answer.timer;
       transitions += 1;
-      engine.start(matterId, matterName, run.elapsed_ms);
+      // The run is known before the clock starts, as in `adopt`: the snapshot the start pushes names it.
       backed = true;
       originTimer = run;
+      engine.start(matterId, matterName, run.elapsed_ms);
       rememberBacking(run);
       openSpan = { matterId, startMs: Date.now() - run.elapsed_ms };
       unansweredStart = null;

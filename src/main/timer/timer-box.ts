@@ -18,8 +18,8 @@ export const SCREEN_HEADROOM = 80;
 export const SCREEN_MARGIN = 16;
 export const BOX_TITLE = "Tolvenor Timer";
 export const BOX_BACKGROUND = "#f6f6f8";
-export const BOX_PAGE = "timer-box.html";
-export const BOX_BRIDGE = "timer-box";
+export const BOX_PAGE = "timer.html";
+export const BOX_BRIDGE = "timer";
 
 // ---- geometry -------------------------------------------------------------------------------------------
 

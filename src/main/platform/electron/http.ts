@@ -1,19 +1,9 @@
 import type { ClientRequest, IncomingMessage } from "electron";
 import type { FileSendAnswer, FileSendInit, HttpClient, HttpRequestInit, ResponseHeadersDetails } from "..";
 import { checkRange, flatHeaders, headersFor, rangeChunks, ShortText } from "../shared/file-send";
+import { headerLists, headerListsOf } from "../shared/response-headers";
 import type { ElectronApi } from "./load";
 import type { ElectronWebSession, ElectronWebSessions } from "./web-session";
-
-function headersOf(response: Response): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  response.headers.forEach((value, name) => {
-    out[name] =
-      name === "set-cookie" && typeof response.headers.getSetCookie === "function"
-        ? response.headers.getSetCookie()
-        : [value];
-  });
-  return out;
-}
 
 /** Chromium ends a redirect that is not followed with an error; the caller is owed the 3xx itself. */
 function redirectAnswer(first: ResponseHeadersDetails | null): Response | null {
@@ -79,15 +69,11 @@ function sendFile(
         settled = true;
         ended();
         init.signal?.removeEventListener("abort", onAbort);
-        const responseHeaders: Record<string, string[]> = {};
-        for (const [name, value] of Object.entries(res.headers)) {
-          responseHeaders[name] = Array.isArray(value) ? value : [value];
-        }
         session.hooks.deliverHeaders({
           url,
           method: init.method,
           statusCode: res.statusCode,
-          responseHeaders,
+          responseHeaders: headerLists(res.headers),
         });
         resolve({ status: res.statusCode, headers: flatHeaders(res.headers), text: text.text() });
       });
@@ -138,7 +124,7 @@ export function createHttpClient(e: ElectronApi, sessions: ElectronWebSessions):
             url,
             method,
             statusCode: response.status,
-            responseHeaders: headersOf(response),
+            responseHeaders: headerListsOf(response),
           });
         }
         return response;

@@ -10,6 +10,7 @@ import type {
   WebRequestFilter,
 } from "electron";
 import { decideRequest, type BeforeListener } from "../shared/before-request";
+import { deliverHeaders, type HeadersListener } from "../shared/response-headers";
 import type { CompletedRequestDetails, RequestDetails, ResponseHeadersDetails, Unsubscribe } from "..";
 
 type BeforeCallback = (response: CallbackResponse) => void;
@@ -29,7 +30,7 @@ export interface WebRequestSlots {
 }
 
 export type { BeforeListener } from "../shared/before-request";
-export type HeadersListener = (details: ResponseHeadersDetails) => void;
+export type { HeadersListener } from "../shared/response-headers";
 export type CompletedListener = (details: CompletedRequestDetails) => void;
 
 /** Header names in lower case, values of names that differ only in case joined. */
@@ -133,13 +134,7 @@ export class RequestHooks {
   }
 
   deliverHeaders(details: ResponseHeadersDetails): void {
-    for (const l of [...this.headers]) {
-      try {
-        l({ ...details, responseHeaders: { ...details.responseHeaders } });
-      } catch (err) {
-        console.error("[session] a response-header listener failed:", err);
-      }
-    }
+    deliverHeaders(this.headers, details);
   }
 
   // ----- the slots

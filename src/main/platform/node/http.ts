@@ -2,6 +2,7 @@ import http from "node:http";
 import https from "node:https";
 import type { FileSendAnswer, FileSendInit, HttpClient, HttpRequestInit } from "..";
 import { checkRange, flatHeaders, headersFor, rangeChunks, ShortText } from "../shared/file-send";
+import { headerLists, headerListsOf } from "../shared/response-headers";
 import type { NodeWebSession } from "./web-session";
 
 /** Waits until the request takes more, or has ended. */
@@ -60,15 +61,11 @@ function sendFile(session: NodeWebSession, url: string, init: FileSendInit): Pro
         settled = true;
         // An answer before the whole body went (a refusal) ends the request: the rest is not wanted.
         if (writing) req.destroy();
-        const responseHeaders: Record<string, string[]> = {};
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (value !== undefined) responseHeaders[name] = Array.isArray(value) ? value : [value];
-        }
         session.deliverResponseHeaders({
           url,
           method: init.method,
           statusCode: res.statusCode ?? 0,
-          responseHeaders,
+          responseHeaders: headerLists(res.headers),
         });
         resolve({ status: res.statusCode ?? 0, headers: flatHeaders(res.headers), text: text.text() });
       });
@@ -96,15 +93,11 @@ export function createHttpClient(session: NodeWebSession): HttpClient {
         signal: init.signal,
         redirect: init.redirect ?? "follow",
       });
-      const responseHeaders: Record<string, string[]> = {};
-      response.headers.forEach((value, name) => {
-        responseHeaders[name] = name === "set-cookie" ? response.headers.getSetCookie() : [value];
-      });
       session.deliverResponseHeaders({
         url: response.url || url,
         method,
         statusCode: response.status,
-        responseHeaders,
+        responseHeaders: headerListsOf(response),
       });
       return response;
     },

@@ -10,6 +10,7 @@ import {
   pathMatch,
 } from "tough-cookie";
 import { decideRequest, wantsRequest, type BeforeListener } from "../shared/before-request";
+import { deliverHeaders, headerListsOf } from "../shared/response-headers";
 import type {
   BeforeRequestFilter,
   CompletedRequestDetails,
@@ -393,15 +394,11 @@ export class NodeWebSession implements WebSession {
       });
       const setCookie = response.headers.getSetCookie();
       if (setCookie.length > 0) await this.cookies.takeFromResponse(address, setCookie);
-      const responseHeaders: Record<string, string[]> = {};
-      response.headers.forEach((value, name) => {
-        responseHeaders[name] = name === "set-cookie" ? setCookie : [value];
-      });
       this.deliverResponseHeaders({
         url: address,
         method: "GET",
         statusCode: response.status,
-        responseHeaders,
+        responseHeaders: headerListsOf(response),
       });
       const location = response.headers.get("location");
       if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
@@ -480,13 +477,7 @@ export class NodeWebSession implements WebSession {
 
   /** Every response of the session passes here: the pages' and the app's own server requests. */
   deliverResponseHeaders(details: ResponseHeadersDetails): void {
-    for (const l of [...this.headers]) {
-      try {
-        l({ ...details, responseHeaders: { ...details.responseHeaders } });
-      } catch (err) {
-        console.error("[session] a response-header listener failed:", err);
-      }
-    }
+    deliverHeaders(this.headers, details);
   }
 
   hasCookieMirror(): boolean {

@@ -6,7 +6,7 @@ import type {
   ProgramRunOptions,
   ProgramRunResult,
 } from "..";
-import { programExists, startProgram } from "./running-programs";
+import { programExists, startFailure, startProgram } from "./running-programs";
 
 /** After a stop, how long a program gets before it is killed outright. */
 const KILL_AFTER_MS = 2000;
@@ -61,12 +61,12 @@ function startDetached(
         windowsHide: true,
       });
     } catch (e) {
-      finish({ kind: "not-started", error: describe(e) });
+      finish({ kind: "not-started", error: startFailure(e) });
       return;
     }
     let spawned = false;
     child.once("error", (e) => {
-      if (!spawned) finish({ kind: "not-started", error: describe(e) });
+      if (!spawned) finish({ kind: "not-started", error: startFailure(e) });
     });
     child.once("exit", (code, signal) => finish({ kind: "exited", exitCode: code, signal }));
     child.once("spawn", () => {
@@ -110,7 +110,7 @@ function runProgram(
         windowsHide: true,
       });
     } catch (e) {
-      finish({ started: false, startError: describe(e), exitCode: null, signal: null });
+      finish({ started: false, startError: startFailure(e), exitCode: null, signal: null });
       return;
     }
     let spawned = false;
@@ -121,7 +121,7 @@ function runProgram(
     child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
     child.once("error", (e) => {
       // Before "spawn" the program never ran; after it, an error is a failed kill or pipe and the close decides.
-      if (!spawned) finish({ started: false, startError: describe(e), exitCode: null, signal: null });
+      if (!spawned) finish({ started: false, startError: startFailure(e), exitCode: null, signal: null });
     });
     child.once("close", (code, signal) => finish({ started: true, exitCode: code, signal }));
     if (options.input !== undefined && child.stdin) {
@@ -144,10 +144,4 @@ function runProgram(
       timers.push(limit);
     }
   });
-}
-
-function describe(e: unknown): string {
-  const err = e as NodeJS.ErrnoException;
-  if (err && typeof err.message === "string") return err.code ? `${err.code}: ${err.message}` : err.message;
-  return String(e);
 }

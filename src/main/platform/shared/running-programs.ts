@@ -11,7 +11,8 @@ export const MAX_LINE_CHARS = 32 * 1024 * 1024;
 /** After a program exits, how long the rest of its output may take before its end is told all the same. */
 const OUTPUT_AFTER_EXIT_MS = 2000;
 
-function describe(e: unknown): string {
+/** Why a program could not be started: the system's code and message. */
+export function startFailure(e: unknown): string {
   const err = e as NodeJS.ErrnoException;
   if (err && typeof err.message === "string") return err.code ? `${err.code}: ${err.message}` : err.message;
   return String(e);
@@ -66,7 +67,7 @@ export function startProgram(
       windowsHide: true,
     });
   } catch (e) {
-    return notStarted(events, describe(e));
+    return notStarted(events, startFailure(e));
   }
   const pid = child.pid ?? null;
   let over = false;
@@ -77,7 +78,7 @@ export function startProgram(
   };
   child.once("error", (e) => {
     // Before it ran, an error means it never started; afterwards it is a failed kill or pipe, and the exit decides.
-    if (pid === null) finish(() => events.onStartFailed?.(describe(e)));
+    if (pid === null) finish(() => events.onStartFailed?.(startFailure(e)));
   });
   if (pid === null) {
     // The "error" event follows; the handle given back never ran.
