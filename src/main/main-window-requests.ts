@@ -69,7 +69,7 @@ export function fromTolvenor(getWindow: () => WindowHandle | null): SenderRule {
   };
 }
 
-/** What the handlers need; the members of parts still to come are absent until they land. */
+/** What the handlers need; the members of a part that did not start are absent, and its requests with them. */
 export interface MainWindowRequestDeps {
   getWindow: () => WindowHandle | null;
   ensureWindow: () => WindowHandle;

@@ -47,15 +47,32 @@ export interface SignOutDeps {
    * the clock under the person who leaves. A failure does not stop the sign-out.
    */
   beforeSignOut?: () => Promise<void>;
+  /**
+   * Run 2 seconds after the page's own sign-out request was let through (the shell's own sign-out follows it);
+   * without it the page's sign-out requests are not watched.
+   */
+  afterPageSignOut?: () => void;
+  /** Ends the sign-in so that a document's owner can sign in instead; true when nobody is signed in after. */
+  endSession?: () => Promise<boolean>;
 }
 
 let signOutDeps: SignOutDeps = {};
+let offPageWatch: (() => void) | null = null;
 /** When the last sign-out question was answered yes (the popups closed); 0 when none counts. */
 let lastYes = 0;
 
-/** Called once by the app entry at start-up. */
+/** Called once by the app entry at start-up; installs the watch on the page's own sign-out. */
 export function initSignOut(deps: SignOutDeps): void {
+  offPageWatch?.();
   signOutDeps = deps;
+  const after = deps.afterPageSignOut;
+  offPageWatch = after ? interceptPageSignOut(after) : null;
+}
+
+/** Signs the person out for a document's owner: false when the app entry gave no way to. */
+export async function endSessionForSwitch(): Promise<boolean> {
+  const end = signOutDeps.endSession;
+  return end ? end() : false;
 }
 
 function alive(win: WindowHandle | null | undefined): win is WindowHandle {

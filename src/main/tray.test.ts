@@ -30,6 +30,7 @@ let host: NodePlatform & { dir: string };
 let ready: string | null = null;
 let readingLine: string | null = null;
 const calls: string[] = [];
+const time = { running: false, label: "", pending: 0, refused: 0, rows: 0 };
 
 function actions(): TrayActions {
   return {
@@ -44,6 +45,11 @@ function actions(): TrayActions {
       calls.push("install");
       return true;
     },
+    timer: { isRunning: () => time.running, trayLabel: () => time.label },
+    pendingEntries: () => time.pending,
+    refusedEntries: () => time.refused,
+    todaysLogCount: () => time.rows,
+    openTodaysLog: () => void calls.push("todays-log"),
     readingLine: () => readingLine,
     openKnowledgeBase: () => void calls.push("knowledge base"),
   };
@@ -70,6 +76,7 @@ beforeEach(() => {
   ready = null;
   readingLine = null;
   calls.length = 0;
+  Object.assign(time, { running: false, label: "", pending: 0, refused: 0, rows: 0 });
 });
 afterEach(async () => {
   resetTrayForTests();
@@ -124,6 +131,48 @@ describe("the tray's menu", () => {
     expect(icon().tooltip).toBe("Tolvenor");
   });
 
+  it.each<[string, Partial<typeof time>, boolean, string[], string]>([
+    [
+      "a running clock",
+      { running: true, label: "Smith v Jones · 12:03" },
+      false,
+      ["(⏱ Smith v Jones · 12:03)", "-"],
+      "Tolvenor: Smith v Jones · 12:03",
+    ],
+    [
+      "a paused clock keeps its line but not the tooltip",
+      { label: "Smith v Jones · 12:03" },
+      false,
+      ["(⏱ Smith v Jones · 12:03)", "-"],
+      "Tolvenor",
+    ],
+    ["one entry to send", { pending: 1 }, false, ["(1 entry to sync)", "-"], "Tolvenor"],
+    [
+      "three entries to send, one refused",
+      { pending: 3, refused: 1 },
+      false,
+      ["(3 entries to sync)", "(1 entry could not be saved)", "-"],
+      "Tolvenor",
+    ],
+    [
+      "Today's log rows while signed in",
+      { rows: 1 },
+      true,
+      ["Today's log: 1 entry waiting", "-"],
+      "Tolvenor",
+    ],
+    ["two rows while signed in", { rows: 2 }, true, ["Today's log: 2 entries waiting", "-"], "Tolvenor"],
+    ["rows while nobody is signed in", { rows: 2 }, false, [], "Tolvenor"],
+  ])("the timer's lines: %s", (_name, given, signedIn, lines, tooltip) => {
+    start();
+    Object.assign(time, given);
+    setSignedIn(signedIn);
+    refreshTray();
+    const all = icon().lines();
+    expect(all.slice(2, all.indexOf("Open Tolvenor"))).toEqual(lines);
+    expect(icon().tooltip).toBe(tooltip);
+  });
+
   it("offers no update in a store build, even with one at hand", () => {
     start({ isStoreBuild: true });
     ready = "1.2.0";
@@ -148,10 +197,13 @@ describe("the tray's lines clicked", () => {
     icon().click();
     icon().clickItem("Open Tolvenor");
     icon().clickItem("Restart to update (v1.2.0)");
+    time.rows = 3;
+    setSignedIn(true);
+    icon().clickItem("Today's log: 3 entries waiting");
     readingLine = "Scanning: ready";
     refreshTray();
     icon().clickItem("Scanning: ready");
-    expect(calls).toEqual(["show", "show", "install", "knowledge base"]);
+    expect(calls).toEqual(["show", "show", "install", "todays-log", "knowledge base"]);
     expect(() => icon().clickItem("Tolvenor v9.9.9")).toThrow(/greyed/);
   });
 

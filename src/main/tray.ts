@@ -24,6 +24,14 @@ export interface TrayActions {
   openKnowledgeBase?: () => void;
   /** Save-back's lines: a save under way, the last save's result (a click acknowledges it), copies waiting. */
   saving?: SavingLines;
+  /** The timer: whether its clock runs, and its label (the matter and the elapsed time). */
+  timer?: { isRunning(): boolean; trayLabel(): string };
+  /** Time entries of the person waiting to be sent, and those the server refused. */
+  pendingEntries?: () => number;
+  refusedEntries?: () => number;
+  /** Today's log rows waiting for the person signed in, and the window that shows them. */
+  todaysLogCount?: () => number;
+  openTodaysLog?: () => void;
 }
 
 export interface SavingLines {
@@ -103,6 +111,22 @@ function savingLines(a: TrayActions): MenuItem[] {
   return lines;
 }
 
+const entries = (n: number) => `${n} ${n === 1 ? "entry" : "entries"}`;
+
+function timerLines(a: TrayActions): MenuItem[] {
+  const lines: MenuItem[] = [];
+  const label = a.timer?.trayLabel() ?? "";
+  if (label) lines.push({ label: `⏱ ${label}`, enabled: false });
+  const pending = a.pendingEntries?.() ?? 0;
+  if (pending > 0) lines.push({ label: `${entries(pending)} to sync`, enabled: false });
+  const refused = a.refusedEntries?.() ?? 0;
+  if (refused > 0) lines.push({ label: `${entries(refused)} could not be saved`, enabled: false });
+  const waiting = a.isSignedIn() ? (a.todaysLogCount?.() ?? 0) : 0;
+  if (waiting > 0)
+    lines.push({ label: `Today's log: ${entries(waiting)} waiting`, click: () => a.openTodaysLog?.() });
+  return lines.length > 0 ? [...lines, SEPARATOR] : [];
+}
+
 function updateLines(a: TrayActions): MenuItem[] {
   const version = isStoreBuild() ? null : a.readyUpdateVersion();
   if (!version) return [];
@@ -115,6 +139,7 @@ export function trayMenu(a: TrayActions): MenuItem[] {
     { label: `${PRODUCT_NAME} v${platform().app.version}`, enabled: false },
     ...savingLines(a),
     SEPARATOR,
+    ...timerLines(a),
     ...readingLines(a),
     { label: `Open ${PRODUCT_NAME}`, click: () => a.showWindow() },
     ...updateLines(a),
@@ -130,8 +155,9 @@ export function trayMenu(a: TrayActions): MenuItem[] {
 export function refreshTray(): void {
   if (!tray || !actions || tray.isDestroyed()) return;
   try {
-    // A save under way says most, then the last save's result.
-    tray.setToolTip(trayTooltip([actions.saving?.savingLine(), actions.saving?.resultLine()]));
+    // A save under way says most, then the running clock, then the last save's result.
+    const clock = actions.timer?.isRunning() ? actions.timer.trayLabel() : null;
+    tray.setToolTip(trayTooltip([actions.saving?.savingLine(), clock, actions.saving?.resultLine()]));
     tray.setContextMenu(platform().menu.build(trayMenu(actions)));
   } catch (err) {
     log.warn("[tray] the tray could not be refreshed", { error: String(err) });

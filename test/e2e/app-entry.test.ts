@@ -2,7 +2,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setState, setStateFsForTests, stateSaved } from "../../src/main/core/state-store";
+import {
+  setState,
+  setStateFsForTests,
+  setStateLater,
+  stateSaved,
+  stateWriteWaiting,
+} from "../../src/main/core/state-store";
 import { checkoutAt } from "../../src/main/documents/checkouts";
 import { bootstrap, getWindow, saveBackController } from "../../src/main/index";
 import { type NodePlatform } from "../../src/main/platform/node";
@@ -74,6 +80,14 @@ describe("the app entry", () => {
     expect(stateSaved()).toBe(true);
     const onDisk = JSON.parse(fs.readFileSync(path.join(host.dir, "state.json"), "utf8"));
     expect(onDisk.currentMatterId).toBe("M-1");
+
+    // A change left for a later write gets its write too.
+    setStateLater({ currentMatterId: "M-2" });
+    host.lifecycle.emitSystemSessionEnd();
+    expect(stateWriteWaiting()).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(host.dir, "state.json"), "utf8")).currentMatterId).toBe(
+      "M-2",
+    );
   });
 
   it("makes a new main window for a second start when the old one is gone", async () => {

@@ -1,22 +1,19 @@
-// Reading end to end: the Node host as Windows, the stand-in line program as PowerShell (Windows OCR and both
-// probes), the real PP-OCR worker with its models, a stored ok measure, and the stand-in server's bank of pages
-// with their truth. The busy meter reads this test's own processes on a machine of four processors of their
+// Reading end to end: the whole app started on the Node host as Windows, the stand-in line program as PowerShell
+// (Windows OCR and both probes), the real PP-OCR worker with its models, a stored ok measure, and the stand-in
+// server's bank of pages with their truth; the app's own quit ends it. The busy meter reads this test's own processes on a machine of four processors of their
 // own, so that other test runs on this machine neither pause reading nor hide the busy processes it starts.
 import { spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetComputerIdentityForTests } from "../../src/main/core/computer-identity";
-import { initLogger, resetLoggerForTests } from "../../src/main/core/logger";
-import { resetSessionForTests, setSignedIn } from "../../src/main/core/session";
-import { initStateStore, resetStateStoreForTests, setState } from "../../src/main/core/state-store";
-import { resetTokenStoreForTests, saveToken } from "../../src/main/core/token-store";
+import { resetLoggerForTests } from "../../src/main/core/logger";
+import { saveToken } from "../../src/main/core/token-store";
 import type { NodePlatform } from "../../src/main/platform/node";
 import { WINDOWS_ENGINE } from "../../src/main/reading/readers";
 import { encodedCommand } from "../../src/main/reading/system-readers";
+import { bootstrap } from "../../src/main/index";
 import {
-  initReading,
   readingRunnerForTests,
   resetReadingForTests,
   setReadingPartsForTests,
@@ -58,32 +55,30 @@ beforeAll(async () => {
     programs,
     onBattery: false,
   });
-  resetSessionForTests();
-  resetTokenStoreForTests();
-  resetStateStoreForTests();
-  resetComputerIdentityForTests();
-  initLogger();
-  initStateStore();
-  setState({
-    scanning: {
-      enabled: true,
-      noticeShownAt: new Date().toISOString(),
-      measure: {
-        ok: true,
-        measuredTier: "powerful",
-        tier: "powerful",
-        secondsPerPage: 20,
-        cores: 8,
-        memoryGb: 16,
-        onBattery: false,
-        reason: null,
-        at: new Date().toISOString(),
-        appVersion: host.app.version,
+  // As an earlier run left them: the computer measured, the notice shown, the person signed in.
+  fs.writeFileSync(
+    path.join(host.dir, "state.json"),
+    JSON.stringify({
+      launchAtStartup: false,
+      scanning: {
+        enabled: true,
+        noticeShownAt: new Date().toISOString(),
+        measure: {
+          ok: true,
+          measuredTier: "powerful",
+          tier: "powerful",
+          secondsPerPage: 20,
+          cores: 8,
+          memoryGb: 16,
+          onBattery: false,
+          reason: null,
+          at: new Date().toISOString(),
+          appVersion: host.app.version,
+        },
       },
-    },
-  });
+    }),
+  );
   await saveToken(tokenFor("ann@firm.example", "s1"));
-  setSignedIn(true);
   // Left alone: reading goes faster than gentle, by day or at night.
   host.idle.seconds = 600;
   setReadingPartsForTests({
@@ -131,7 +126,7 @@ const folders = () => fs.readdirSync(tmp).filter((n) => n.startsWith("tolvenor-r
 describe("reading the server's pages", () => {
   it("reads every page once with both engines, hands every claim back, and keeps clean pages within 2% errors", async () => {
     reading.addBank(4);
-    initReading({ getWindow: () => null, openKnowledgeBase: () => {} });
+    bootstrap();
     await until(() => reading.recorded.length === 4, 240_000);
     await until(() => phase()?.phase === "nothing_waiting", 30_000);
     expect(reading.texts.map((t) => t.pageId).sort()).toEqual(["page-1", "page-2", "page-3", "page-4"]);
@@ -140,6 +135,8 @@ describe("reading the server's pages", () => {
     expect(reading.claims.size).toBe(0);
     expect(phase()).toMatchObject({ pagesToday: 4, tier: "powerful" });
     expect(phase()!.line).toBe("Ready. No scanned pages are waiting. 4 pages scanned here today.");
+    // The tray follows reading.
+    await until(() => host.tray.current()?.lines().includes("Scanning: ready, 4 pages today") === true, 5000);
     // The slots ended with the work: no reader process or folder is left.
     await until(() => readerProcesses().length === 0, 10_000);
     expect(folders()).toEqual([]);
@@ -169,7 +166,8 @@ describe("reading the server's pages", () => {
     readingRunnerForTests()!.lookAgain(0);
     await until(() => readerProcesses().length > 0 && folders().length > 0, 90_000);
     host.lifecycle.requestQuit();
-    await until(() => readerProcesses().length === 0, 10_000);
+    await until(() => host.lifecycle.exitCode !== null, 10_000);
+    expect(readerProcesses()).toEqual([]);
     expect(folders()).toEqual([]);
   }, 120_000);
 });

@@ -6,8 +6,9 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { isSignedIn, isStaffVisit, onStaffVisitChange, staffVisitView } from "../../src/main/core/session";
 import { setAuthCookies } from "../../src/main/core/session-cookies";
-import { refreshAuthState, saveToken } from "../../src/main/core/token-store";
-import { bootstrap, getWindow } from "../../src/main/index";
+import { tokenRefused } from "../../src/main/core/session-check";
+import { getEffectiveToken, refreshAuthState, saveToken } from "../../src/main/core/token-store";
+import { bootstrap, getWindow, timerControllerOf } from "../../src/main/index";
 import { memoryPageOf, type NodePlatform } from "../../src/main/platform/node";
 import type { ShownMessageBox } from "../../src/main/platform/node/dialogs";
 import { endStaffVisitSession, signOut } from "../../src/main/sign-in-out";
@@ -15,7 +16,7 @@ import { freshHost, readLog } from "../helpers/host";
 import { until } from "../helpers/until";
 import type { Failure } from "../stand-in/server";
 import { StandInServer } from "../stand-in/server";
-import { addSessionEndpoints } from "../stand-in/sessions";
+import { addSessionEndpoints, type SessionsStandIn } from "../stand-in/sessions";
 import {
   addStaffVisitEndpoints,
   STAFF_VISIT_PATH,
@@ -27,6 +28,7 @@ import { addWebApp, type WebAppStandIn } from "../stand-in/webapp";
 const CAROL = "carol@client.example";
 let server: StandInServer;
 let webapp: WebAppStandIn;
+let sessions: SessionsStandIn;
 let visits: StaffVisitsStandIn;
 let host: NodePlatform & { dir: string };
 const boxes: ShownMessageBox[] = [];
@@ -35,7 +37,7 @@ const savedUrl = process.env.TOLVENOR_APP_URL;
 
 beforeAll(async () => {
   server = await new StandInServer().start();
-  const sessions = addSessionEndpoints(server);
+  sessions = addSessionEndpoints(server);
   webapp = addWebApp(server, sessions);
   visits = addStaffVisitEndpoints(server, "/app");
   process.env.TOLVENOR_APP_URL = server.origin;
@@ -202,6 +204,16 @@ describe("a visit ends", () => {
       detail: "A visit lasts one hour. To carry on, open the account again from the admin page.",
     });
     expect(main().page.getURL()).toBe(server.origin + "/login");
+  });
+
+  it("when the server refuses the visit's session, without telling the timer that a session was lost", async () => {
+    await openVisit();
+    const token = (await getEffectiveToken())!;
+    sessions.revoked.add(token);
+    const lost = vi.spyOn(timerControllerOf()!, "onSessionLost");
+    expect(await tokenRefused(token, "a test's request")).toBe(true);
+    expect(isStaffVisit()).toBe(false);
+    expect(lost).not.toHaveBeenCalled();
   });
 
   it("when its end time comes, and not before: a visit 30 days out stays open", async () => {

@@ -1,24 +1,20 @@
 // The timer at sign-out and at a lost session, end to end: the app on the Node host with the main window in
-// Chromium against the stand-in server, time recording joined as the start-up wiring joins it, and the timer
-// box's page driven through the probe bridge as the person would press its buttons.
+// Chromium against the stand-in server, time recording joined by the app's own start-up, and the timer box's
+// page driven through the probe bridge as the person would press its buttons.
 import crypto from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TimerSnapshot } from "../../src/pages/timer-records";
-import { isSignedIn, isStaffVisit, onAuthStateChange } from "../../src/main/core/session";
-import { setSessionLostHandler, tokenRefused } from "../../src/main/core/session-check";
+import { isSignedIn } from "../../src/main/core/session";
+import { tokenRefused } from "../../src/main/core/session-check";
 import { getState, setState } from "../../src/main/core/state-store";
-import { getBackgroundToken, getEffectiveToken } from "../../src/main/core/token-store";
-import { bootstrap, getWindow, showWindow } from "../../src/main/index";
+import { getEffectiveToken } from "../../src/main/core/token-store";
+import { bootstrap, getWindow, timerControllerOf } from "../../src/main/index";
 import { chromiumPageOf, type NodePlatform } from "../../src/main/platform/node";
 import type { NodeWindow } from "../../src/main/platform/node/windows";
-import { initSignOut, signOut, signOutSessionLost } from "../../src/main/sign-in-out";
-import { initTimer, SIGN_OUT_NOTE, type TimerController } from "../../src/main/timer/controller";
-import { pushToTimerWindows } from "../../src/main/timer/local-pages";
-import { initReview, type ReviewController } from "../../src/main/timer/review";
+import { signOut } from "../../src/main/sign-in-out";
+import { SIGN_OUT_NOTE, type TimerController } from "../../src/main/timer/controller";
 import { timerBoxWindow } from "../../src/main/timer/timer-box";
-import { readWebViewDeviceId } from "../../src/main/timer/web-view-device";
-import { windowIcon } from "../../src/main/window-icon";
 import { useChromium } from "../helpers/chromium";
 import { freshHost, readLog } from "../helpers/host";
 import { ANN, BEN, until } from "../helpers/timer-env";
@@ -33,7 +29,6 @@ let server: StandInServer;
 let stand: ReturnType<typeof addStandInEndpoints>;
 let host: NodePlatform & { dir: string };
 let timer: TimerController;
-let review: ReviewController;
 const savedUrl = process.env.TOLVENOR_APP_URL;
 
 beforeAll(async () => {
@@ -54,41 +49,8 @@ beforeAll(async () => {
   await until(() => getWindow() !== null, "the main window", 15_000);
   setState({ serverAutoTimeRecordingFor: { [ANN]: true, [BEN]: true } });
 
-  // Time recording as the start-up wiring joins it.
-  timer = initTimer({
-    getToken: getBackgroundToken,
-    openApp: showWindow,
-    reloadApp: () => getWindow()?.page.reload(),
-    onSessionLost: () => {
-      if (isStaffVisit()) return;
-      timer.onSessionLost();
-      void signOutSessionLost(getWindow());
-    },
-    capturedCount: () => review.count(),
-    keepSpan: (...span) => review.surfaceUnsyncedSpan(...span),
-    windowIcon,
-  });
-  onAuthStateChange(() => {
-    if (isStaffVisit()) return;
-    if (isSignedIn()) timer.onSignedIn();
-    else timer.refreshMattersFromAuthChange();
-  });
-  initSignOut({
-    beforeSignOut: async () => {
-      const id = await readWebViewDeviceId(getWindow());
-      await timer.onSignedOut(id ? [id] : []);
-    },
-  });
-  setSessionLostHandler(async () => {
-    if (!isStaffVisit()) timer.onSessionLost();
-    await signOutSessionLost(getWindow());
-  });
-  review = initReview({
-    notifyWindow: pushToTimerWindows,
-    logCaptured: (input) => timer.logCaptured(input),
-  });
-  review.onChange(() => timer.refreshSnapshot());
-  onAuthStateChange(() => review.ownerChanged());
+  // Time recording as the start-up joins it.
+  timer = timerControllerOf()!;
 });
 
 afterEach(() => {

@@ -1,4 +1,4 @@
-// A real small file system for tests of a full disk: a 64 KiB tmpfs, mounted by the test (root only).
+// A real small file system for tests of a full disk: a tmpfs (64 KiB unless told), mounted by the test (root only).
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -14,10 +14,12 @@ export interface SmallDisk {
 }
 
 /** None where this user may not mount a file system; the caller skips its test then. */
-export function mountSmallDisk(): SmallDisk | null {
+export function mountSmallDisk(sizeKiB = 64): SmallDisk | null {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvenor-small-disk-"));
   try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k,mode=0700", "tmpfs", dir], { stdio: "ignore" });
+    execFileSync("mount", ["-t", "tmpfs", "-o", `size=${sizeKiB}k,mode=0700`, "tmpfs", dir], {
+      stdio: "ignore",
+    });
   } catch {
     fs.rmdirSync(dir);
     return null;

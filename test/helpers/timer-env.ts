@@ -5,7 +5,7 @@ import type { NodeHostOptions } from "../../src/main/platform/node";
 import { resetAutoTimePreferenceForTests } from "../../src/main/timer/auto-time-preference";
 import { withTimeEndpoints, type TimeStandIn } from "../stand-in/time";
 import { signedInEnv, type SignedInEnv } from "./signed-in-env";
-import { held } from "./until";
+import { held } from "./held";
 
 export const ANN = "ann@firm.example";
 export const BEN = "ben@firm.example";

@@ -2,7 +2,9 @@
 // and the server side of the browser sign-in (the provider start, the code exchange, the server sign-out).
 // The dashboard has what the desktop's own parts meet in a real one: the "tv-dashboard" element, a field with
 // misspelt words, a link, and a button that keeps the page busy. "/desktop-api" calls every member of the
-// desktop programming interface. The pages can live under a path prefix, as a firm's own deployment may.
+// desktop programming interface. The dashboard's "New note" opens a note as a popup, which, once something is
+// typed and not saved, keeps itself open with its own leave-page handler, as the web application's editors do.
+// The pages can live under a path prefix, as a firm's own deployment may.
 import crypto from "node:crypto";
 import { jwtFor } from "../helpers/tokens";
 import type { Received, StandInServer } from "./server";
@@ -161,6 +163,7 @@ export function addWebApp(
              <p><textarea id="notes" spellcheck="true">Helo wrold, the setlement is agreed.</textarea></p>
              <button id="busy" onclick="const end = Date.now() + ${state.busyMs}; while (Date.now() < end);">Crunch the figures</button>
              <button id="start-timer" onclick="tvStartTimer('M-1','Smith v Jones')">Start timer</button>
+             <button id="new-note" onclick="window.open('${at("/dashboard/notes/new")}')">New note</button>
              <button id="sign-out" onclick="fetch('${at("/api/auth/logout")}',{method:'POST'}).then(()=>location.href='${at("/login")}')">Sign out</button>
              <label><input id="auto-time" type="checkbox"
                onchange="fetch('${at("/api/user/preferences")}',{method:'PATCH',headers:{'content-type':'application/json'},body:JSON.stringify({auto_time_recording:this.checked})})">
@@ -181,6 +184,23 @@ export function addWebApp(
       ),
     );
   });
+  // A note: typing makes it unsaved, and its leave handler keeps it open until it is saved.
+  server.route("GET", at("/dashboard/notes/new"), (req) =>
+    signedIn(req)
+      ? html(
+          page(
+            "New note",
+            `<main><h1 id="heading">New note</h1>
+             <textarea id="note" aria-label="Note" oninput="unsaved = true"></textarea>
+             <button id="save-note" onclick="unsaved = false">Save</button></main>
+             <script>
+               let unsaved = false;
+               addEventListener("beforeunload", (e) => { if (unsaved) { e.preventDefault(); e.returnValue = ""; } });
+             </script>`,
+          ),
+        )
+      : toLogin,
+  );
   // A page of the web application under a content policy that allows no style of the page's own making.
   server.route("GET", at("/dashboard/locked"), (req) =>
     signedIn(req)

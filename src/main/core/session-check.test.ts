@@ -8,9 +8,9 @@ import type { Failure } from "../../../test/stand-in/server";
 import { initLogger, resetLoggerForTests } from "./logger";
 import { resetSessionForTests, setCurrentSubject } from "./session";
 import {
+  initSessionCheck,
   resetSessionCheckForTests,
   SESSION_CHECK_TIMEOUT_MS,
-  setSessionLostHandler,
   tokenRefused,
   verifySessionToken,
 } from "./session-check";
@@ -30,8 +30,10 @@ beforeEach(() => {
   resetSessionCheckForTests();
   sessions().revoked.clear();
   lost = 0;
-  setSessionLostHandler(() => {
-    lost++;
+  initSessionCheck({
+    onSessionLost: () => {
+      lost++;
+    },
   });
   setCurrentSubject(ANN);
 });
@@ -177,8 +179,10 @@ describe("tokenRefused", () => {
     resetSessionCheckForTests();
     expect(await tokenRefused(ANN, "reading")).toBe(true);
     expect(lastLine()).toContain("session.refused.confirmed");
-    setSessionLostHandler(async () => {
-      throw new Error("window gone");
+    initSessionCheck({
+      onSessionLost: async () => {
+        throw new Error("window gone");
+      },
     });
     expect(await tokenRefused(ANN, "reading")).toBe(true);
     expect(lastLine()).toBe('[WARN] session.refused.sign-out-failed {"detail":"window gone"}');

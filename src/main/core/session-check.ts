@@ -17,9 +17,12 @@ export const SESSION_CHECK_TIMEOUT_MS = TIME_LIMITS_MS.sessionCheck;
 export type SessionCheck =
   { kind: "live" } | { kind: "gone"; status: number } | { kind: "unsure"; status?: number; detail?: string };
 
-export type SessionLostHandler = () => void | Promise<void>;
+export interface SessionCheckDeps {
+  /** A refusal was confirmed for the current session: the app entry signs out (or ends a staff visit). */
+  onSessionLost: () => void | Promise<void>;
+}
 
-let lostHandler: SessionLostHandler | null = null;
+let deps: SessionCheckDeps | null = null;
 
 function onOwnOrigin(location: string | null): boolean {
   if (location === null) return false;
@@ -56,8 +59,9 @@ export async function verifySessionToken(token: string | null | undefined): Prom
   return (await checkSession(token)).kind === "live";
 }
 
-export function setSessionLostHandler(handler: SessionLostHandler | null): void {
-  lostHandler = handler;
+/** Called once by the app entry at start-up. */
+export function initSessionCheck(given: SessionCheckDeps): void {
+  deps = given;
 }
 
 /** A refusal of an earlier sign-in's token says nothing about the session that is current now. */
@@ -91,10 +95,10 @@ export async function tokenRefused(token: string, where: string): Promise<boolea
     return false;
   }
   log.warn("session.refused.confirmed", { where, status: check.status });
-  const handler = lostHandler;
-  if (handler) {
+  const lost = deps?.onSessionLost;
+  if (lost) {
     try {
-      await handler();
+      await lost();
     } catch (err) {
       log.warn("session.refused.sign-out-failed", { detail: String((err as Error)?.message ?? err) });
     }
@@ -102,7 +106,7 @@ export async function tokenRefused(token: string, where: string): Promise<boolea
   return true;
 }
 
-/** Test helper: no handler set. */
+/** Test helper: back to before `initSessionCheck`. */
 export function resetSessionCheckForTests(): void {
-  lostHandler = null;
+  deps = null;
 }

@@ -445,7 +445,7 @@ describe("held claims", () => {
 });
 
 describe("leftover folders", () => {
-  it("removes reading folders modified an hour ago or more, and leaves the rest", () => {
+  it("removes reading folders modified an hour ago or more, and leaves the rest", async () => {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tolvenor-sweep-"));
     try {
       const now = Date.now();
@@ -460,9 +460,9 @@ describe("leftover folders", () => {
       made("tolvenor-reading-aaaaaa", 59);
       made("tolvenor-reading-bbbbbb", 61);
       made("tolvenor-files", 600);
-      expect(sweepLeftovers(now, tmp)).toBe(1);
+      expect(await sweepLeftovers(now, tmp)).toBe(1);
       expect(fs.readdirSync(tmp).sort()).toEqual(["tolvenor-files", "tolvenor-reading-aaaaaa"]);
-      expect(sweepLeftovers(now, path.join(tmp, "missing"))).toBe(0);
+      expect(await sweepLeftovers(now, path.join(tmp, "missing"))).toBe(0);
     } finally {
       fs.rmSync(tmp, { recursive: true, force: true });
     }

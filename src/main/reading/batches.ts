@@ -419,11 +419,14 @@ export class HeldClaims {
 
 // ---- Leftovers ----
 
-/** Removes reading folders an earlier run left, once they are an hour old; gives how many went. */
-export function sweepLeftovers(now: number, tmp: string = os.tmpdir()): number {
+/**
+ * Removes reading folders an earlier run left, once they are an hour old; gives how many went. The system's
+ * temporary folder can hold tens of thousands of entries, so it is read without holding up the start.
+ */
+export async function sweepLeftovers(now: number, tmp: string = os.tmpdir()): Promise<number> {
   let names: string[];
   try {
-    names = fs.readdirSync(tmp);
+    names = await fs.promises.readdir(tmp);
   } catch {
     return 0;
   }
@@ -432,9 +435,9 @@ export function sweepLeftovers(now: number, tmp: string = os.tmpdir()): number {
     if (!name.startsWith(FOLDER_PREFIX)) continue;
     const entry = path.join(tmp, name);
     try {
-      const stat = fs.lstatSync(entry);
+      const stat = await fs.promises.lstat(entry);
       if (now - stat.mtimeMs < LEFTOVER_AFTER_MS) continue;
-      fs.rmSync(entry, { recursive: true, force: true });
+      await fs.promises.rm(entry, { recursive: true, force: true });
       removed++;
     } catch {}
   }

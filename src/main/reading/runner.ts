@@ -146,8 +146,10 @@ export class ReadingRunner {
   // ---- Public ----
 
   async start(): Promise<void> {
-    const removed = sweepLeftovers(this.ports.now(), this.ports.tmp);
-    if (removed > 0) this.ports.log("reading.leftovers-removed", { folders: removed });
+    // Alongside the first decision: only folders an hour old go, never one a slot of this run makes.
+    void sweepLeftovers(this.ports.now(), this.ports.tmp).then((removed) => {
+      if (removed > 0) this.ports.log("reading.leftovers-removed", { folders: removed });
+    });
     await this.tick();
   }
 

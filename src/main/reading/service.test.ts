@@ -315,12 +315,12 @@ describe("system events", () => {
     await settled("nothing_waiting");
   });
 
-  it("shuts reading down at the quit: nothing starts again and the blocker is released", async () => {
+  it("shuts reading down for good at the quit: nothing starts again and the blocker is released", async () => {
     await start();
     await settled("nothing_waiting");
     keepAwake(true);
-    host.lifecycle.requestQuit();
-    await until(() => host.power.keepAwake.held.size === 0);
+    initReading({ getWindow: () => main, openKnowledgeBase: () => {} }).shutdown();
+    expect(host.power.keepAwake.held.size).toBe(0);
     const claims = server().sent("POST", `${READING}/claims`).length;
     await readingRunnerForTests()!.tick();
     expect(server().sent("POST", `${READING}/claims`)).toHaveLength(claims);

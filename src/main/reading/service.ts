@@ -1,7 +1,8 @@
 // The reading service, reading's face in the main process: it makes the one reading runner with its ports,
 // answers the web application's reading requests, pushes every new status to the app's windows and listeners,
-// carries power, sleep, focus and sign-in changes to the runner, and stops reading when the app quits. It also
-// holds the reading token cache, the keep-awake blocker, the first-run notice and the tray's reading line.
+// carries power, sleep, focus and sign-in changes to the runner, and stops reading when the app quits (its
+// controller's `shutdown`, a step of the quit's last notice). It also holds the reading token cache, the
+// keep-awake blocker, the first-run notice and the tray's reading line.
 import os from "node:os";
 import path from "node:path";
 import { MAIN_WINDOW_CHANNELS } from "../../bridge/lib/main-window-channels";
@@ -192,9 +193,20 @@ function signInChanged(r: ReadingRunner): void {
   void r.tick();
 }
 
-/** Starts reading once; a second call does nothing. */
-export function initReading(given: ReadingWiring): void {
-  if (runner) return;
+export interface ReadingController {
+  /**
+   * The app quits: the runner closes for good (its readers killed, its folders deleted, its counts written while
+   * the process still runs) and the keep-awake blocker is released. The quit's last notice calls it, before the
+   * installer starts, so that no reader of this app holds its files.
+   */
+  shutdown(): void;
+}
+
+let controller: ReadingController | null = null;
+
+/** Starts reading once; a second call gives the same controller. */
+export function initReading(given: ReadingWiring): ReadingController {
+  if (controller) return controller;
   const p = platform();
   wiring = given;
   const power = new PowerWatch(p, () => p.power.isOnBattery(), {
@@ -257,14 +269,17 @@ export function initReading(given: ReadingWiring): void {
     onAuthStateChange(() => signInChanged(r)),
     // A staff visit leaves the signed-in flag as it was, but reading has no token during one.
     onStaffVisitChange(() => signInChanged(r)),
-    p.lifecycle.on("lastNoticeBeforeQuit", () => {
+  );
+  controller = {
+    shutdown() {
       if (resumeTimer) clearTimeout(resumeTimer);
       resumeTimer = null;
       r.shutdown();
       keepAwake(false);
-    }),
-  );
+    },
+  };
   void r.start();
+  return controller;
 }
 
 /** Tests: parts of the machine and of the app to read in place of the real ones, for the next `initReading`. */
@@ -285,6 +300,7 @@ export function resetReadingForTests(): void {
   if (runner) keepAwake(false);
   for (const off of offs.splice(0)) off();
   runner = null;
+  controller = null;
   wiring = null;
   last = null;
   blocker = null;

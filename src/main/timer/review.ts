@@ -162,8 +162,10 @@ function write(rows: readonly CapturedBlock[]): void {
 export function initReview(deps: ReviewDeps): ReviewController {
   const ownerNow = deps.owner ?? currentSubject;
   const listeners: Array<() => void> = [];
-  let rows = keptAtStart(getState().captured ?? [], localDate(Date.now()));
-  write(rows);
+  const stored = getState().captured ?? [];
+  let rows = keptAtStart(stored, localDate(Date.now()));
+  // The file already holds what is kept when nothing went: no whole write at every start.
+  if (rows.length !== stored.length) write(rows);
 
   const visibleTo = (who: string | null) => (who ? rows.filter((r) => r.owner === who) : []);
   const visible = () => visibleTo(ownerNow()).map((r) => ({ ...r }));
