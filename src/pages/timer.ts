@@ -484,6 +484,15 @@ function takeMatters(answer: MattersAnswer | null): void {
   S.indexed = indexMatters(S.matters);
 }
 
+/** The person changed: nothing of the last person's list, nor their choice from it, stays in sight. */
+function forgetMatters(): void {
+  S.matters = [];
+  S.indexed = [];
+  S.selectedMatterId = "";
+  S.mattersWaiting = true;
+  render();
+}
+
 async function loadMatters(force: boolean): Promise<void> {
   if (!timer) return;
   const asked = ++mattersAsked;
@@ -574,7 +583,10 @@ async function start(): Promise<void> {
     if (early.drawn) onSnapshot(snap);
     else early.snapshot = snap;
   });
-  timer.onAuthChanged(() => void loadMatters(true));
+  timer.onAuthChanged(() => {
+    forgetMatters();
+    void loadMatters(true);
+  });
   timer.onAutoLogToast((toast) => showAutoLogToast(autoLogRow, timer, toast));
   timer.onServerEvent((event) => showServerEvent(promptRow, timer, event));
   const updateChip = initUpdateChip(

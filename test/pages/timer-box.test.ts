@@ -17,7 +17,8 @@ import { TIMER_CHANNELS } from "../../src/bridge/lib/timer-box-channels";
 import { pushTo } from "../../src/main/core/window-handlers";
 import { useChromium } from "../helpers/chromium";
 import { timerPagesEnv, type PagesEnv, type PagesEnvOptions } from "../helpers/timer-page-env";
-import { ANN, until } from "../helpers/timer-env";
+import { ANN, BEN, until } from "../helpers/timer-env";
+import type { Reply } from "../stand-in/server";
 import { MARKUP_MATTER_NAME } from "../stand-in/time";
 import {
   FIRST,
@@ -179,6 +180,27 @@ describe("the matter search", () => {
     await page.getByRole("button", { name: "Collapse" }).click();
     await expand(page);
     expect(await search.inputValue()).toBe("");
+  });
+});
+
+describe("a change of person", () => {
+  it("lets the last person's matters and choice go at once, before the new person's list arrives", async () => {
+    const p = await start({ serverTimer: false });
+    const page = await p.box();
+    await pick(page, FIRST.name);
+    let answer: (reply: Reply) => void = () => {};
+    p.env.time.answerNext("GET", MATTERS_PATH, new Promise<Reply>((r) => (answer = r)));
+    await p.env.signIn(BEN);
+    await p.env.getToken();
+    p.timer.refreshMattersFromAuthChange();
+    await page.waitForSelector('#box[data-matters="waiting"]', { state: "attached", timeout: 5000 });
+    expect(await page.locator(".matter-row").count()).toBe(0);
+    expect(await page.locator(".matter-chip").innerText()).toBe("Pick a matter");
+    expect(await page.locator("#box").innerText()).not.toContain(FIRST.name);
+
+    answer({ body: [{ _id: "B-1", name: "Ben's matter" }] });
+    await mattersIn(page);
+    expect(await listed(page)).toEqual(["Ben's matter"]);
   });
 });
 
