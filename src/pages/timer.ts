@@ -484,11 +484,13 @@ function takeMatters(answer: MattersAnswer | null): void {
   S.indexed = indexMatters(S.matters);
 }
 
-/** The person changed: nothing of the last person's list, nor their choice from it, stays in sight. */
+/**
+ * The sign-in changed: nothing of the last list stays in sight while the list is read again (it may be
+ * another person's). A choice the new list still holds comes back with it.
+ */
 function forgetMatters(): void {
   S.matters = [];
   S.indexed = [];
-  S.selectedMatterId = "";
   S.mattersWaiting = true;
   render();
 }
@@ -506,6 +508,7 @@ async function loadMatters(force: boolean): Promise<void> {
   if (asked !== mattersAsked) return;
   const first = S.mattersWaiting;
   takeMatters(answer);
+  if (!selectedMatter()) S.selectedMatterId = "";
   const current = S.snapshot?.currentMatterId;
   if (first && !S.selectedMatterId && current && S.matters.some((m) => m.id === current)) {
     S.selectedMatterId = current;

@@ -184,12 +184,16 @@ describe("the matter search", () => {
 });
 
 describe("a change of person", () => {
-  it("lets the last person's matters and choice go at once, before the new person's list arrives", async () => {
+  it("lets the last person's matters and choice go at once, before the new list arrives; a choice it holds comes back", async () => {
     const p = await start({ serverTimer: false });
     const page = await p.box();
     await pick(page, FIRST.name);
-    let answer: (reply: Reply) => void = () => {};
-    p.env.time.answerNext("GET", MATTERS_PATH, new Promise<Reply>((r) => (answer = r)));
+    const holdMatters = () => {
+      let answer: (reply: Reply) => void = () => {};
+      p.env.time.answerNext("GET", MATTERS_PATH, new Promise<Reply>((r) => (answer = r)));
+      return (reply: Reply) => answer(reply);
+    };
+    let answer = holdMatters();
     await p.env.signIn(BEN);
     await p.env.getToken();
     p.timer.refreshMattersFromAuthChange();
@@ -201,6 +205,16 @@ describe("a change of person", () => {
     answer({ body: [{ _id: "B-1", name: "Ben's matter" }] });
     await mattersIn(page);
     expect(await listed(page)).toEqual(["Ben's matter"]);
+    expect(await page.locator(".matter-chip").innerText()).toBe("Pick a matter");
+
+    // The same person's sign-in renewed: the list comes back with the choice.
+    await pick(page, "Ben's matter");
+    answer = holdMatters();
+    p.timer.refreshMattersFromAuthChange();
+    await page.waitForSelector('#box[data-matters="waiting"]', { state: "attached", timeout: 5000 });
+    answer({ body: [{ _id: "B-1", name: "Ben's matter" }] });
+    await mattersIn(page);
+    expect(await page.locator(".matter-chip").innerText()).toBe("Ben's matter");
   });
 });
 
