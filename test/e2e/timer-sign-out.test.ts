@@ -2,7 +2,6 @@
 // Chromium against the stand-in server, time recording joined by the app's own start-up, and the timer box's
 // page driven through the probe bridge as the person would press its buttons.
 import crypto from "node:crypto";
-import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TimerSnapshot } from "../../src/pages/timer-records";
 import { isSignedIn } from "../../src/main/core/session";
@@ -16,6 +15,7 @@ import { signOut } from "../../src/main/sign-in-out";
 import { SIGN_OUT_NOTE, type TimerController } from "../../src/main/timer/controller";
 import { timerBoxWindow } from "../../src/main/timer/timer-box";
 import { useChromium } from "../helpers/chromium";
+import { askProbe, probeIn, signInThroughBrowser } from "../helpers/chromium-app";
 import { freshHost, readLog } from "../helpers/host";
 import { ANN, BEN, until } from "../helpers/timer-env";
 import { timerProbePages } from "../helpers/timer-pages";
@@ -70,32 +70,13 @@ const mainPage = async () => (await chromiumPageOf(main().page))!;
 
 /** Signs in as a person would: the button, the system browser, and the deep link back. */
 async function signIn(email: string): Promise<void> {
-  await until(at("/login"), "the sign-in page", 15_000);
-  stand.webapp.email = email;
-  const before = host.shell.opened.length;
-  await (await mainPage()).click("#google");
-  await until(() => host.shell.opened.length > before);
-  const res = await fetch(host.shell.opened.at(-1)!.target, { redirect: "manual" });
-  expect(host.lifecycle.emitOpenUrl(res.headers.get("location")!)).toBe(true);
-  await until(() => isSignedIn() && at("/dashboard")(), "the dashboard", 15_000);
+  await signInThroughBrowser(host, stand.webapp, server.origin, email);
   await until(() => timer.isBoxVisible(), "the timer box", 15_000);
-}
-
-async function box(): Promise<Page> {
-  const page = (await chromiumPageOf(timerBoxWindow()!.page))!;
-  await page.waitForFunction(() => typeof (globalThis as { probe?: unknown }).probe === "object");
-  return page;
 }
 
 /** A button of the timer box, as its page would send it. */
 async function press<T = TimerSnapshot>(channel: string, ...args: unknown[]): Promise<T> {
-  return (await box()).evaluate(
-    ([c, a]) =>
-      (
-        globalThis as unknown as { probe: { ask: (c: string, ...a: unknown[]) => Promise<unknown> } }
-      ).probe.ask(c, ...a),
-    [channel, args] as [string, unknown[]],
-  ) as Promise<T>;
+  return askProbe<T>(await probeIn(timerBoxWindow()!), channel, args);
 }
 
 /** The web application's own sign-out, then the shell's. */
