@@ -6,6 +6,11 @@
 // its seconds and error rate on the same pages.
 //
 //   npm run bench:ocr -- [FOLDER | --set held-out|tuning|fixtures] [--threads 1,4] [--no-tesseract]
+//                        [--save-texts FILE] [--same-texts FILE]
+//
+// A change meant to make the worker quicker must not change what it reads: `--save-texts` keeps each page's text
+// as the worker reads it, and `--same-texts` (a file saved so before the change) says which pages now read
+// differently, with their error rates then and now.
 //
 // By default the held-out pages are generated into a temporary folder (test/fixtures/ocr/page-set.ts); the tuning
 // pages are for tuning only and the held-out ones for checking. Each thread count gets a fresh worker.
@@ -36,10 +41,19 @@ interface Args {
   set: SetName | "fixtures";
   threads: number[];
   tesseract: boolean;
+  saveTexts: string | null;
+  sameTexts: string | null;
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { folder: null, set: "held-out", threads: [1, 4], tesseract: true };
+  const args: Args = {
+    folder: null,
+    set: "held-out",
+    threads: [1, 4],
+    tesseract: true,
+    saveTexts: null,
+    sameTexts: null,
+  };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === "--threads")
       args.threads = (argv[++i] ?? "")
@@ -52,7 +66,12 @@ function parseArgs(argv: string[]): Args {
         throw new Error("--set takes held-out, tuning or fixtures");
       args.set = set;
     } else if (argv[i] === "--no-tesseract") args.tesseract = false;
-    else args.folder = path.resolve(argv[i]);
+    else if (argv[i] === "--save-texts" || argv[i] === "--same-texts") {
+      const file = argv[++i];
+      if (!file) throw new Error(`${argv[i - 1]} takes a file`);
+      if (argv[i - 1] === "--save-texts") args.saveTexts = path.resolve(file);
+      else args.sameTexts = path.resolve(file);
+    } else args.folder = path.resolve(argv[i]);
   }
   if (!args.threads.length) throw new Error("--threads takes thread counts such as 1,4");
   return args;
@@ -81,6 +100,7 @@ const mb = (bytes: number | null) => (bytes === null ? "unknown" : `${Math.round
 
 interface PageResult {
   file: string;
+  text: string;
   ms: number;
   a4: boolean;
   errors: { distance: number; length: number } | null;
@@ -130,7 +150,7 @@ async function workerRun(files: string[], threads: number, hostile: string[]): P
       const page = await timedRead(worker, file);
       const truth = truthOf(file);
       const errors = truth === null ? null : characterErrors(page.text, truth);
-      results.push({ file, ms: page.ms, a4: isA4(file), errors });
+      results.push({ file, text: page.text, ms: page.ms, a4: isA4(file), errors });
       const cer = errors
         ? `CER ${percent(errors.distance / errors.length)} (${errors.distance}/${errors.length})`
         : "";
@@ -155,6 +175,31 @@ async function workerRun(files: string[], threads: number, hostile: string[]): P
     return results;
   } finally {
     await worker.stop();
+  }
+}
+
+/** Each page's text by the picture's name. */
+function saveTexts(results: PageResult[], file: string): void {
+  const texts = Object.fromEntries(results.map((r) => [path.basename(r.file), r.text]));
+  fs.writeFileSync(file, JSON.stringify(texts, null, 1) + "\n");
+  console.log(`  texts saved to ${file}`);
+}
+
+function compareTexts(results: PageResult[], file: string): void {
+  const before = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, string>;
+  const known = results.filter((r) => path.basename(r.file) in before);
+  const changed = known.filter((r) => before[path.basename(r.file)] !== r.text);
+  console.log(`  texts: ${known.length - changed.length} of ${known.length} pages read as in ${file}`);
+  for (const r of changed) {
+    const truth = truthOf(r.file);
+    const rate = (text: string) => {
+      if (truth === null) return "unknown";
+      const e = characterErrors(text, truth);
+      return percent(e.distance / e.length);
+    };
+    console.log(
+      `    ${path.basename(r.file)} reads differently: CER ${rate(before[path.basename(r.file)])} then, ${rate(r.text)} now`,
+    );
   }
 }
 
@@ -268,7 +313,7 @@ function tesseractRun(files: string[], threads: number): void {
     const ms = performance.now() - started;
     const truth = truthOf(file);
     const errors = truth === null || out.status !== 0 ? null : characterErrors(out.stdout, truth);
-    results.push({ file, ms, a4: isA4(file), errors });
+    results.push({ file, text: out.stdout ?? "", ms, a4: isA4(file), errors });
     const cer = errors ? `CER ${percent(errors.distance / errors.length)}` : out.status !== 0 ? "failed" : "";
     console.log(`  ${path.basename(file)}  ${seconds(ms)}  ${cer}`);
   }
@@ -338,7 +383,9 @@ async function main(): Promise<void> {
         "(tesseract is not installed: Debian's tesseract-ocr and tesseract-ocr-eng add the comparison)",
       );
     for (const threads of args.threads) {
-      await workerRun(files, threads, hostile);
+      const read = await workerRun(files, threads, hostile);
+      if (args.sameTexts) compareTexts(read, args.sameTexts);
+      if (args.saveTexts && threads === args.threads[0]) saveTexts(read, args.saveTexts);
       await splits(files, threads);
       if (tesseract) tesseractRun(files, threads);
     }

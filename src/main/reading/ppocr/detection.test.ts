@@ -8,10 +8,11 @@ import {
   inkMask,
   prepare,
   readingOrder,
+  rowsInput,
   type DetectedBox,
 } from "./detection";
 import { detectorStrips } from "./detection";
-import type { Quad } from "./geometry";
+import { insideQuad, type Point, type Quad } from "./geometry";
 import type { Picture } from "./picture";
 import { DEFAULT_PROFILE } from "./profile";
 
@@ -247,5 +248,114 @@ describe("detector bands", () => {
     expect(detectorStrips(height as number, withStrips(rows as number, overlap as number))).toEqual(
       (expected as number[][]).map(([from, to, keepFrom, keepTo]) => ({ from, to, keepFrom, keepTo })),
     );
+  });
+});
+
+describe("the tuned loops against the plain arithmetic", () => {
+  let seed = 11;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+
+  it("scores boxes as the mean over the pixels that insideQuad takes", () => {
+    const w = 40;
+    const h = 30;
+    const m = Float32Array.from({ length: w * h }, random);
+    const plain = (quad: Point[]) => {
+      const left = Math.min(Math.max(Math.floor(Math.min(...quad.map((p) => p.x))), 0), w - 1);
+      const right = Math.min(Math.max(Math.ceil(Math.max(...quad.map((p) => p.x))), 0), w - 1);
+      const top = Math.min(Math.max(Math.floor(Math.min(...quad.map((p) => p.y))), 0), h - 1);
+      const bottom = Math.min(Math.max(Math.ceil(Math.max(...quad.map((p) => p.y))), 0), h - 1);
+      const rel = quad.map((p) => ({ x: Math.trunc(p.x - left), y: Math.trunc(p.y - top) }));
+      let sum = 0;
+      let count = 0;
+      for (let y = top; y <= bottom; y++)
+        for (let x = left; x <= right; x++)
+          if (insideQuad(rel, x - left, y - top)) {
+            sum += m[y * w + x];
+            count++;
+          }
+      return count ? sum / count : 0;
+    };
+    // Turned, upright, flat, crossed and reaching outside the map.
+    for (let i = 0; i < 3000; i++) {
+      const quad = Array.from({ length: 4 }, () => ({ x: random() * 60 - 10, y: random() * 45 - 8 }));
+      if (i % 4 === 0) [quad[1].y, quad[2].x, quad[3].y] = [quad[0].y, quad[1].x, quad[2].y];
+      if (i % 7 === 0) quad[2] = { ...quad[1] };
+      expect(boxScore(m, w, h, quad)).toBe(plain(quad));
+    }
+  });
+
+  it("finds the regions a pixel-by-pixel fill finds, in the same order", () => {
+    const w = 60;
+    const h = 40;
+    const plain = (mask: Uint8Array) => {
+      const seen = new Uint8Array(w * h);
+      const regions: string[] = [];
+      for (let start = 0; start < w * h; start++) {
+        if (!mask[start] || seen[start]) continue;
+        const rows = new Map<number, [number, number]>();
+        const stack = [start];
+        seen[start] = 1;
+        while (stack.length) {
+          const i = stack.pop()!;
+          const x = i % w;
+          const y = (i - x) / w;
+          const [lo, hi] = rows.get(y) ?? [x, x];
+          rows.set(y, [Math.min(lo, x), Math.max(hi, x)]);
+          for (let dy = -1; dy <= 1; dy++)
+            for (let dx = -1; dx <= 1; dx++) {
+              const nx = x + dx;
+              const ny = y + dy;
+              const j = ny * w + nx;
+              if (nx >= 0 && nx < w && ny >= 0 && ny < h && mask[j] && !seen[j]) {
+                seen[j] = 1;
+                stack.push(j);
+              }
+            }
+        }
+        const points = [...rows].flatMap(([y, [lo, hi]]) =>
+          lo === hi
+            ? [[lo, y]]
+            : [
+                [lo, y],
+                [hi, y],
+              ],
+        );
+        regions.push(JSON.stringify(points.sort((a, b) => a[1] - b[1] || a[0] - b[0])));
+      }
+      return regions;
+    };
+    for (const share of [0.05, 0.3, 0.55, 0.8]) {
+      const mask = Uint8Array.from({ length: w * h }, () => (random() < share ? 1 : 0));
+      const expected = plain(mask);
+      const found = blobs(mask.slice(), w, h).map((r) =>
+        JSON.stringify(r.map((p) => [p.x, p.y]).sort((a, b) => a[1] - b[1] || a[0] - b[0])),
+      );
+      expect(found).toEqual(expected);
+    }
+  });
+
+  it("gives each band the same input whether or not the band before shares rows with it", () => {
+    const w = 64;
+    const height = 192;
+    const picture: Picture = {
+      width: w,
+      height,
+      data: Uint8Array.from({ length: w * height }, () => Math.floor(random() * 256)),
+      channels: 1,
+    };
+    const p = { ...DEFAULT_PROFILE.detection, stripRows: 96, stripOverlap: 32 };
+    const strips = detectorStrips(height, p);
+    // Two bands of 128 rows, the second reaching 64 rows into the first.
+    expect(strips.map((s) => [s.from, s.to])).toEqual([
+      [0, 128],
+      [64, 192],
+    ]);
+    const fresh = strips.map((s) => {
+      // A picture of its own each time: nothing is taken from the band before.
+      const own = { ...picture };
+      return Array.from(rowsInput(own, s.from, s.to, p).data);
+    });
+    const inTurn = strips.map((s) => Array.from(rowsInput(picture, s.from, s.to, p).data));
+    expect(inTurn).toEqual(fresh);
   });
 });

@@ -9,7 +9,7 @@ import {
   type Point,
   type Quad,
 } from "./geometry";
-import { normaliseInto, resize, type Picture } from "./picture";
+import { channelsOf, normaliseInto, resize, type Picture } from "./picture";
 import { DEFAULT_PROFILE, type DetectionProfile } from "./profile";
 
 export interface DetectedBox {
@@ -60,8 +60,10 @@ export function finderSize(width: number, height: number, p: DetectionProfile = 
 }
 
 // The detector's input is the largest block a page needs: one is kept and filled again for each page of the same
-// size, instead of a new one each time while the last still waits for the collector.
+// size, instead of a new one each time while the last still waits for the collector. It remembers which rows of
+// which picture it holds, so that the rows a band shares with the band before are moved, not made again.
 let kept: Float32Array | null = null;
+let keptRows: { picture: Picture; from: number; to: number; normalisation: unknown } | null = null;
 
 export function finderInput(picture: Picture, p: DetectionProfile = DEFAULTS): ModelInput {
   const [w, h] = finderSize(picture.width, picture.height, p);
@@ -79,13 +81,37 @@ export function rowsInput(
   const rows = to - from;
   const length = 3 * w * rows;
   const data = kept?.length === length ? kept : new Float32Array(length);
+  const before = data === kept ? keptRows : null;
   kept = data;
-  // Every value is written: the picture covers the whole input.
+  keptRows = { picture: sized, from, to, normalisation: p.normalisation };
+  // Every value is written: the picture covers the whole input. Rows the block already holds, the last rows of
+  // the band before, move to the top of each plane.
+  let start = from;
+  if (
+    before &&
+    before.picture === sized &&
+    before.normalisation === p.normalisation &&
+    before.from < from &&
+    from < before.to &&
+    before.to <= to
+  ) {
+    const plane = w * rows;
+    const shift = (from - before.from) * w;
+    const shared = (before.to - from) * w;
+    for (let c = 0; c < 3; c++) data.copyWithin(c * plane, c * plane + shift, c * plane + shift + shared);
+    start = before.to;
+  }
+  const ch = channelsOf(sized);
   const band =
-    from === 0 && to === sized.height
+    start === 0 && to === sized.height
       ? sized
-      : { width: w, height: rows, data: sized.data.subarray(from * w * 3, to * w * 3) };
-  normaliseInto(band, data, 0, w, rows, p.normalisation);
+      : {
+          width: w,
+          height: to - start,
+          data: sized.data.subarray(start * w * ch, to * w * ch),
+          channels: ch,
+        };
+  normaliseInto(band, data, (start - from) * w, w, rows, p.normalisation);
   return { data, dims: [1, 3, rows, w] };
 }
 
@@ -143,66 +169,76 @@ export function inkMask(map: ArrayLike<number>, w: number, h: number, thresh = D
   return mask;
 }
 
-/** Outline points of each 8-connected ink region in scan order: the two ends of each of its rows. */
+/**
+ * Outline points of each 8-connected ink region in scan order of its first pixel: the two ends of each of its
+ * rows (the same hull as the region's). The regions are filled run by run: a run is a row's stretch of set pixels,
+ * and the runs it touches in the rows above and below (diagonals included) go on the stack. The mask is used up:
+ * each pixel is cleared as its region takes it, so one test serves for both "ink" and "not yet in a region".
+ */
 export function blobs(
   mask: Uint8Array,
   w: number,
   h: number,
   maxCandidates = DEFAULTS.maxCandidates,
 ): Point[][] {
-  // A pixel still to be taken is set in `open`; it is cleared as it goes on the stack, so one test serves for
-  // both "ink" and "not yet in a region".
-  const open = mask.slice(0, w * h);
-  const stack = new Int32Array(w * h);
+  const open = mask;
+  // Seeds: a set pixel of a run still to be taken. The stack grows with the largest region, not with the page.
+  let stack = new Int32Array(1 << 12);
   const rowMin = new Int32Array(h);
   const rowMax = new Int32Array(h);
   const rowSeen = new Uint8Array(h);
-  // The eight neighbours in the fill's order: the row above, the same row, the row below, each left to right.
-  const around = [-w - 1, -w, -w + 1, -1, 1, w - 1, w, w + 1];
+  const rows = new Int32Array(h);
   const regions: Point[][] = [];
-  for (let start = 0; start < w * h && regions.length < maxCandidates; start++) {
-    if (!open[start]) continue;
-    const rows: number[] = [];
+  for (
+    let start = open.indexOf(1);
+    start >= 0 && regions.length < maxCandidates;
+    start = open.indexOf(1, start)
+  ) {
+    let count = 0;
     let top = 0;
     stack[top++] = start;
-    open[start] = 0;
     while (top > 0) {
-      const i = stack[--top];
-      const y = (i / w) | 0;
-      const x = i - y * w;
+      const seed = stack[--top];
+      if (!open[seed]) continue;
+      const y = (seed / w) | 0;
+      const rowStart = y * w;
+      // The run through the seed, taken whole.
+      let left = seed - rowStart;
+      let right = left;
+      while (left > 0 && open[rowStart + left - 1]) left--;
+      while (right < w - 1 && open[rowStart + right + 1]) right++;
+      open.fill(0, rowStart + left, rowStart + right + 1);
       if (!rowSeen[y]) {
         rowSeen[y] = 1;
-        rowMin[y] = x;
-        rowMax[y] = x;
-        rows.push(y);
-      } else if (x < rowMin[y]) rowMin[y] = x;
-      else if (x > rowMax[y]) rowMax[y] = x;
-      if (x > 0 && x < w - 1 && y > 0 && y < h - 1) {
-        for (let k = 0; k < 8; k++) {
-          const j = i + around[k];
-          if (open[j]) {
-            open[j] = 0;
-            stack[top++] = j;
-          }
-        }
-        continue;
+        rowMin[y] = left;
+        rowMax[y] = right;
+        rows[count++] = y;
+      } else {
+        if (left < rowMin[y]) rowMin[y] = left;
+        if (right > rowMax[y]) rowMax[y] = right;
       }
-      for (let dy = -1; dy <= 1; dy++) {
-        const ny = y + dy;
+      // Runs above and below that touch it, diagonally too: one seed for each.
+      const from = left > 0 ? left - 1 : 0;
+      const to = right < w - 1 ? right + 1 : w - 1;
+      for (let ny = y - 1; ny <= y + 1; ny += 2) {
         if (ny < 0 || ny >= h) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const nx = x + dx;
-          if (nx < 0 || nx >= w) continue;
-          const j = ny * w + nx;
-          if (open[j]) {
-            open[j] = 0;
-            stack[top++] = j;
+        const base = ny * w;
+        for (let x = from; x <= to; x++) {
+          if (!open[base + x]) continue;
+          if (top === stack.length) {
+            const bigger = new Int32Array(stack.length * 2);
+            bigger.set(stack);
+            stack = bigger;
           }
+          stack[top++] = base + x;
+          // One seed a run: skip to its end within the span.
+          while (x < to && open[base + x + 1]) x++;
         }
       }
     }
     const outline: Point[] = [];
-    for (const y of rows) {
+    for (let r = 0; r < count; r++) {
+      const y = rows[r];
       outline.push({ x: rowMin[y], y });
       if (rowMax[y] !== rowMin[y]) outline.push({ x: rowMax[y], y });
       rowSeen[y] = 0;
@@ -221,33 +257,69 @@ export function boxScore(map: ArrayLike<number>, w: number, h: number, quad: rea
   const right = clamp(Math.ceil(Math.max(...xs)), w - 1);
   const top = clamp(Math.floor(Math.min(...ys)), h - 1);
   const bottom = clamp(Math.ceil(Math.max(...ys)), h - 1);
-  // The inside test of insideQuad, its four sides written out: a side's product is zero (skipped) or has a sign,
-  // and the point is inside when no two signs differ.
+  // The inside test of insideQuad on the quad relative to (left, top), whole numbers throughout: for side k,
+  // c = ex (ry - ay) - ey (rx - ax) = base - ey rx along a row. A point is inside when no two non-zero c differ in
+  // sign, that is when every c is 0 or more, or every c is 0 or less: along a row each is a stretch of columns,
+  // found from the four sides. The map is summed over them in the order of the columns.
   const q = quad.map((p) => ({ x: Math.trunc(p.x - left), y: Math.trunc(p.y - top) }));
   const ax = [q[0].x, q[1].x, q[2].x, q[3].x];
   const ay = [q[0].y, q[1].y, q[2].y, q[3].y];
   const ex = [q[1].x - q[0].x, q[2].x - q[1].x, q[3].x - q[2].x, q[0].x - q[3].x];
   const ey = [q[1].y - q[0].y, q[2].y - q[1].y, q[3].y - q[2].y, q[0].y - q[3].y];
+  const last = right - left;
   let sum = 0;
   let count = 0;
   for (let y = top; y <= bottom; y++) {
     const ry = y - top;
-    const row = y * w;
-    for (let x = left; x <= right; x++) {
-      const rx = x - left;
-      let pos = false;
-      let neg = false;
-      for (let k = 0; k < 4; k++) {
-        const c = ex[k] * (ry - ay[k]) - ey[k] * (rx - ax[k]);
-        if (c > 0) pos = true;
-        else if (c < 0) neg = true;
+    // The columns where every c is 0 or more, and those where every c is 0 or less.
+    let posFrom = 0;
+    let posTo = last;
+    let negFrom = 0;
+    let negTo = last;
+    for (let k = 0; k < 4; k++) {
+      const base = ex[k] * (ry - ay[k]) + ey[k] * ax[k];
+      const e = ey[k];
+      if (e === 0) {
+        if (base < 0) posTo = -1;
+        if (base > 0) negTo = -1;
+        continue;
       }
-      if (pos && neg) continue;
-      sum += map[row + x];
-      count++;
+      // base - e rx >= 0 up to (e > 0) or from (e < 0) a column; <= 0 the other way round.
+      if (e > 0) {
+        posTo = Math.min(posTo, floorDiv(base, e));
+        negFrom = Math.max(negFrom, -floorDiv(-base, e));
+      } else {
+        posFrom = Math.max(posFrom, -floorDiv(-base, e));
+        negTo = Math.min(negTo, floorDiv(base, e));
+      }
     }
+    // Summed in the order of the columns: the two stretches as one where they meet or overlap, else the left one
+    // first.
+    const row = y * w + left;
+    const pos = posFrom <= posTo;
+    const neg = negFrom <= negTo;
+    if (pos && neg && negFrom <= posTo + 1 && posFrom <= negTo + 1) {
+      posFrom = Math.min(posFrom, negFrom);
+      posTo = Math.max(posTo, negTo);
+      negTo = -1;
+    } else if (neg && (!pos || negFrom < posFrom)) {
+      [posFrom, posTo, negFrom, negTo] = [negFrom, negTo, posFrom, posTo];
+    }
+    for (let x = posFrom; x <= posTo; x++) sum += map[row + x];
+    if (posTo >= posFrom) count += posTo - posFrom + 1;
+    for (let x = negFrom; x <= negTo; x++) sum += map[row + x];
+    if (negTo >= negFrom) count += negTo - negFrom + 1;
   }
   return count ? sum / count : 0;
+}
+
+/** The whole number n / d rounded down, d not 0: for the small whole numbers of box corners. */
+function floorDiv(n: number, d: number): number {
+  const t = Math.floor(n / d);
+  // Should the quotient round across a whole number, one step puts it right.
+  if (d > 0 ? n - d * t < 0 : n - d * t > 0) return t - 1;
+  if (d > 0 ? n - d * (t + 1) >= 0 : n - d * (t + 1) <= 0) return t + 1;
+  return t;
 }
 
 /** Boxes in reading order: lines are chains of boxes whose tops step by less than sameLinePx. */

@@ -42,6 +42,10 @@ export interface EngineFacts {
   probabilities?: boolean;
 }
 
+// The page's map, band by band: one is kept and filled again for each page of the same size. Every value is
+// written, each band's kept rows tiling the map.
+let keptMap = new Float32Array(0);
+
 export function createEngine(
   runner: ModelRunner,
   alphabet: readonly string[],
@@ -61,7 +65,8 @@ export function createEngine(
       if (map.data.length < mapW * mapH) throw new Error("the det model gave an answer of the wrong size");
       return { data: map.data, width: mapW, height: mapH };
     }
-    const data = new Float32Array(width * height);
+    if (keptMap.length !== width * height) keptMap = new Float32Array(width * height);
+    const data = keptMap;
     for (const s of strips) {
       const rows = s.to - s.from;
       const input = rowsInput(sized, s.from, s.to, profile.detection);

@@ -1,5 +1,5 @@
 // Line orientation: which lines stand upside down, and turning them only when most of the page does.
-import { normaliseInto, resize, rotate180, type Picture } from "./picture";
+import { resizeInto, rotate180, type Picture } from "./picture";
 import { DEFAULT_PROFILE, type OrientationProfile } from "./profile";
 
 export interface Batch {
@@ -24,7 +24,10 @@ function shape(p: Picture): number {
   return p.width / p.height;
 }
 
-/** Writes each line, scaled to the slot's height, at the left of its slot. */
+// One block serves every batch's tensor, grown to the largest: a batch's tensor holds until the next batch is made.
+let block = new Float32Array(0);
+
+/** Writes each line, scaled to the slot's height, at the left of its slot; the rest of the slot is 0. */
 export function fillBatch(
   lines: readonly Picture[],
   order: number[],
@@ -32,17 +35,23 @@ export function fillBatch(
   width: number,
   normalisation: OrientationProfile["normalisation"],
 ): Batch {
-  const slot = 3 * height * width;
-  const tensor = new Float32Array(order.length * slot);
+  const plane = height * width;
+  const slot = 3 * plane;
+  const size = order.length * slot;
+  if (block.length < size) block = new Float32Array(size);
+  const tensor = block.subarray(0, size);
   order.forEach((index, row) => {
     const line = lines[index];
     const w = Math.min(width, Math.max(1, Math.ceil(height * shape(line))));
-    normaliseInto(resize(line, w, height), tensor, row * slot, width, height, normalisation);
+    resizeInto(line, w, height, tensor, row * slot, width, height, normalisation);
+    if (w < width) {
+      for (let at = row * slot + w; at < (row + 1) * slot; at += width) tensor.fill(0, at, at + width - w);
+    }
   });
   return { tensor, dims: [order.length, 3, height, width], order };
 }
 
-/** One batch at a time, so that only one tensor is held. */
+/** One batch at a time, so that only one tensor is held: a batch's tensor holds until the next batch is made. */
 export function* orientationBatches(
   lines: readonly Picture[],
   p: OrientationProfile = DEFAULTS,

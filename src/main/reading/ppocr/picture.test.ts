@@ -5,6 +5,8 @@ import { describe, expect, it } from "vitest";
 import { png as pngOf } from "../../../../test/fixtures/ocr/hostile";
 import type { Quad } from "./geometry";
 import {
+  bgrOf,
+  cubicWeights,
   cutLine,
   cutQuad,
   decodePicture,
@@ -13,8 +15,10 @@ import {
   normaliseInto,
   NOT_A_PICTURE,
   resize,
+  resizeInto,
   rotate180,
   rotate90,
+  squareToQuad,
   type Picture,
 } from "./picture";
 
@@ -234,16 +238,21 @@ describe("model inputs", () => {
 });
 
 describe("grey pictures", () => {
-  it("resize, cut and turn the same on one channel as on three", () => {
-    const data = new Uint8Array(40 * 30 * 3);
-    for (let i = 0; i < 40 * 30; i++) data.fill((i * 37) % 251, i * 3, i * 3 + 3);
-    const colour: Picture = { width: 40, height: 30, data };
-    const grey: Picture = { ...colour, grey: true };
-    const square: Quad = [
-      { x: 3, y: 4 },
-      { x: 33, y: 4 },
-      { x: 33, y: 20 },
-      { x: 3, y: 20 },
+  it("resize, cut and turn on one byte a pixel as on three equal ones", () => {
+    const n = 40 * 30;
+    const grey: Picture = {
+      width: 40,
+      height: 30,
+      data: Uint8Array.from({ length: n }, (_, i) => (i * 37) % 251),
+      channels: 1,
+    };
+    const colour: Picture = { width: 40, height: 30, data: bgrOf(grey) };
+    const square = rect(3, 4, 33, 20);
+    const sloping: Quad = [
+      { x: 3, y: 6 },
+      { x: 33, y: 3 },
+      { x: 33, y: 19 },
+      { x: 3, y: 22 },
     ];
     const turned: Quad = [
       { x: 3, y: 6 },
@@ -254,14 +263,223 @@ describe("grey pictures", () => {
     const steps: [string, (p: Picture) => Picture][] = [
       ["resize", (p) => resize(p, 23, 17)],
       ["cut upright", (p) => cutQuad(p, square, 45, 20)],
+      ["cut sloping", (p) => cutQuad(p, sloping, 31, 16)],
       ["cut turned", (p) => cutQuad(p, turned, 31, 19)],
       ["rotate90", (p) => rotate90(p)],
+      ["rotate180", (p) => rotate180(p)],
     ];
     for (const [name, step] of steps) {
       const a = step(colour);
       const b = step(grey);
-      expect(Array.from(b.data), name).toEqual(Array.from(a.data));
-      expect(b.grey, name).toBe(true);
+      expect(b.channels, name).toBe(1);
+      expect(Array.from(bgrOf(b)), name).toEqual(Array.from(a.data));
+    }
+  });
+
+  it("decodes a colour picture whose pixels are all grey to one byte a pixel", () => {
+    const rgba = Array.from({ length: 6 }, (_, i) => [i * 40, i * 40, i * 40, 255]).flat();
+    const p = decodePicture(png(3, 2, rgba));
+    expect(p.channels).toBe(1);
+    expect(Array.from(p.data)).toEqual([0, 40, 80, 120, 160, 200]);
+    const tinted = rgba.slice();
+    tinted[16] = 161;
+    expect(decodePicture(png(3, 2, tinted)).channels ?? 3).toBe(3);
+  });
+});
+
+// The plain arithmetic the tuned loops must give byte for byte: every pixel of every channel on its own.
+function plainResize(p: Picture, width: number, height: number): Uint8Array {
+  const src = bgrOf(p);
+  const axis = (source: number, target: number, i: number) => {
+    const s = Math.max(0, (i + 0.5) * (source / target) - 0.5);
+    const f = Math.floor(s);
+    return [Math.min(f, source - 1), Math.min(f + 1, source - 1), Math.fround(s - f)];
+  };
+  const out = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    const [y0, y1, fy] = axis(p.height, height, y);
+    for (let x = 0; x < width; x++) {
+      const [x0, x1, fx] = axis(p.width, width, x);
+      for (let c = 0; c < 3; c++) {
+        const at = (yy: number, xx: number) => src[(yy * p.width + xx) * 3 + c];
+        const top = at(y0, x0) + (at(y0, x1) - at(y0, x0)) * fx;
+        const bottom = at(y1, x0) + (at(y1, x1) - at(y1, x0)) * fx;
+        out[(y * width + x) * 3 + c] = Math.floor(top + (bottom - top) * fy + 0.5);
+      }
+    }
+  }
+  return out;
+}
+
+function plainCut(p: Picture, quad: Quad, width: number, height: number): Uint8Array {
+  const src = bgrOf(p);
+  const w = Math.max(1, width);
+  const h = Math.max(1, height);
+  const map = squareToQuad(quad, w, h);
+  const limit = (v: number, last: number) => Math.min(Math.max(v, 0), last);
+  const out = new Uint8Array(w * h * 3);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const point = map(x, y);
+      let fx = Math.floor(point.x * 32 + 0.5);
+      let fy = Math.floor(point.y * 32 + 0.5);
+      if (!Number.isFinite(fx)) fx = 0;
+      if (!Number.isFinite(fy)) fy = 0;
+      const ix = Math.floor(fx / 32);
+      const iy = Math.floor(fy / 32);
+      const wx = cubicWeights((fx - ix * 32) / 32);
+      const wy = cubicWeights((fy - iy * 32) / 32);
+      for (let c = 0; c < 3; c++) {
+        let sum = 0;
+        for (let j = 0; j < 4; j++) {
+          const row = limit(iy - 1 + j, p.height - 1);
+          let across = 0;
+          for (let i = 0; i < 4; i++)
+            across += wx[i] * src[(row * p.width + limit(ix - 1 + i, p.width - 1)) * 3 + c];
+          sum += wy[j] * across;
+        }
+        out[(y * w + x) * 3 + c] = sum <= 0 ? 0 : sum >= 255 ? 255 : Math.floor(sum + 0.5);
+      }
+    }
+  return out;
+}
+
+describe("the tuned loops against the plain arithmetic", () => {
+  // Noise, so that every tap and every rounding counts.
+  const noise = (width: number, height: number, channels: 1 | 3, seed: number): Picture => {
+    let s = seed;
+    const data = Uint8Array.from({ length: width * height * channels }, () => {
+      s = (s * 1103515245 + 12345) % 2147483648;
+      return s >> 23;
+    });
+    return { width, height, data, channels };
+  };
+  // Paper of one shade with a patch of another and specks of ink, some at the edges: the stretches of one shade
+  // are filled without blending.
+  const paper = (): Picture => {
+    const width = 150;
+    const height = 41;
+    const data = new Uint8Array(width * height).fill(255);
+    for (let y = 10; y < 25; y++) data.fill(200, y * width + 20, y * width + 70);
+    for (const [x, y, v] of [
+      [3, 3, 0],
+      [40, 12, 90],
+      [100, 0, 17],
+      [149, 20, 3],
+      [75, 40, 128],
+      [0, 40, 60],
+      [101, 30, 254],
+    ])
+      data[y * width + x] = v;
+    return { width, height, data, channels: 1 };
+  };
+  const pictures: [string, Picture][] = [
+    ["grey", noise(37, 23, 1, 1)],
+    ["colour", noise(37, 23, 3, 2)],
+    ["paper", paper()],
+  ];
+
+  it.each([
+    [37, 23],
+    [20, 11],
+    [64, 48],
+    [1, 1],
+    [37, 1],
+    [5, 40],
+    [100, 7],
+    [64, 17],
+    [149, 40],
+    [300, 82],
+  ])("resizes to %i x %i as the plain blend does", (width, height) => {
+    for (const [name, p] of pictures) {
+      const expected = width === p.width && height === p.height ? bgrOf(p) : plainResize(p, width, height);
+      expect(Array.from(bgrOf(resize(p, width, height))), name).toEqual(Array.from(expected));
+      // Into a model's tensor, at the left of a wider slot: the same bytes, the rest left alone.
+      const slot = width + 3;
+      const tensor = new Float32Array(3 * slot * height).fill(7);
+      resizeInto(p, width, height, tensor, 0, slot, height);
+      const wanted = new Float32Array(3 * slot * height).fill(7);
+      normaliseInto({ width, height, data: expected }, wanted, 0, slot, height);
+      expect(Array.from(tensor), name).toEqual(Array.from(wanted));
+    }
+  });
+
+  const quads: [string, Quad, number, number][] = [
+    ["an upright rectangle at its size", rect(4, 3, 30, 15), 26, 12],
+    ["an upright rectangle stretched", rect(4.5, 3, 30, 15.25), 40, 19],
+    [
+      "sloping down, sides upright",
+      [
+        { x: 2, y: 5 },
+        { x: 33, y: 9 },
+        { x: 33, y: 20 },
+        { x: 2, y: 16 },
+      ],
+      31,
+      11,
+    ],
+    [
+      "sloping up, sides upright",
+      [
+        { x: 2, y: 9 },
+        { x: 33, y: 2 },
+        { x: 33, y: 14 },
+        { x: 2, y: 21 },
+      ],
+      31,
+      12,
+    ],
+    [
+      "turned",
+      [
+        { x: 5, y: 2 },
+        { x: 34, y: 6 },
+        { x: 31, y: 21 },
+        { x: 2, y: 17 },
+      ],
+      29,
+      15,
+    ],
+    [
+      "in perspective",
+      [
+        { x: 3, y: 2 },
+        { x: 35, y: 4 },
+        { x: 30, y: 20 },
+        { x: 6, y: 18 },
+      ],
+      28,
+      16,
+    ],
+    [
+      "reaching outside on every side",
+      [
+        { x: -6, y: -4 },
+        { x: 44, y: -1 },
+        { x: 44, y: 28 },
+        { x: -6, y: 25 },
+      ],
+      50,
+      29,
+    ],
+    [
+      "much smaller than its quad",
+      [
+        { x: 1, y: 1 },
+        { x: 35, y: 3 },
+        { x: 35, y: 22 },
+        { x: 1, y: 20 },
+      ],
+      9,
+      4,
+    ],
+    ["one pixel", rect(10, 10, 10, 10), 0, 0],
+  ];
+  it.each(quads)("cuts %s as the plain bicubic sum does", (_, quad, width, height) => {
+    for (const [name, p] of pictures) {
+      expect(Array.from(bgrOf(cutQuad(p, quad, width, height))), name).toEqual(
+        Array.from(plainCut(p, quad, width, height)),
+      );
     }
   });
 });

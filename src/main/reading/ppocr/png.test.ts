@@ -1,7 +1,7 @@
 import zlib from "node:zlib";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import { fromRgba } from "./picture";
+import { bgrOf, fromRgba } from "./picture";
 import { decodePng } from "./png";
 
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
@@ -121,7 +121,9 @@ describe("our PNG decoder", () => {
       const expected = fromRgba(theirs.width, theirs.height, theirs.data);
       const ours = decodePng(bytes, 1000);
       expect([ours.width, ours.height]).toEqual([13, 9]);
-      expect(Array.from(ours.data)).toEqual(Array.from(expected.data));
+      // Grey kinds keep one byte a pixel.
+      expect(ours.channels ?? 3).toBe(kind.colour === 0 || kind.colour === 4 ? 1 : 3);
+      expect(Array.from(bgrOf(ours))).toEqual(Array.from(expected.data));
     },
   );
 

@@ -27,6 +27,8 @@ const DEPTHS: Record<number, number[]> = {
   6: [8, 16],
 };
 
+const INFLATE_CHUNK = 16 * 1024 * 1024;
+
 export class PageRefused extends Error {}
 
 function refuse(why: string): never {
@@ -120,7 +122,12 @@ function passesOf(h: Header): { x0: number; y0: number; dx: number; dy: number; 
 function inflate(data: Buffer[], expected: number): Buffer {
   let out: Buffer;
   try {
-    out = zlib.inflateSync(data.length === 1 ? data[0] : Buffer.concat(data), { maxOutputLength: expected });
+    // Output in chunks of up to 16 MB: a grey A4 page in one, without joining many small ones at the end; no
+    // more than that is set aside before the data shows it holds so much.
+    out = zlib.inflateSync(data.length === 1 ? data[0] : Buffer.concat(data), {
+      maxOutputLength: expected,
+      chunkSize: Math.max(64, Math.min(expected + 1, INFLATE_CHUNK)),
+    });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE")
       refuse("its picture data inflates beyond the size its header gives");
@@ -136,37 +143,69 @@ function inflate(data: Buffer[], expected: number): Buffer {
  * each row's first pixel (nothing to the left) are done apart, so that the long loops have no tests in them.
  */
 function unfilter(buf: Uint8Array, at: number, stride: number, rows: number, bpp: number): void {
+  const words = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   let prev = -1;
   for (let y = 0; y < rows; y++, at += stride + 1) {
     const filter = buf[at];
     const s = at + 1;
     const end = s + stride;
     const first = Math.min(end, s + bpp);
+    // The byte above is `up` bytes back. Bytes are stored modulo 256.
+    const up = s - prev;
     if (filter > 4) refuse("a row of its picture data has an unknown filter");
     if (filter === 1 || (prev < 0 && filter === 4)) {
-      for (let i = first; i < end; i++) buf[i] = (buf[i] + buf[i - bpp]) & 255;
+      for (let i = first; i < end; i++) buf[i] += buf[i - bpp];
     } else if (filter === 3 && prev < 0) {
-      for (let i = first; i < end; i++) buf[i] = (buf[i] + (buf[i - bpp] >> 1)) & 255;
+      for (let i = first; i < end; i++) buf[i] += buf[i - bpp] >> 1;
     } else if (prev >= 0 && filter === 2) {
-      for (let i = s, p = prev; i < end; i++, p++) buf[i] = (buf[i] + buf[p]) & 255;
+      // Four bytes at a time: the low seven bits of each added, the top bit of each by exclusive or.
+      let i = s;
+      for (; i + 4 <= end; i += 4) {
+        const x = words.getUint32(i, true);
+        const a = words.getUint32(i - up, true);
+        words.setUint32(i, ((x & 0x7f7f7f7f) + (a & 0x7f7f7f7f)) ^ ((x ^ a) & 0x80808080), true);
+      }
+      for (; i < end; i++) buf[i] += buf[i - up];
     } else if (prev >= 0 && filter === 3) {
-      let p = prev;
-      for (let i = s; i < first; i++, p++) buf[i] = (buf[i] + (buf[p] >> 1)) & 255;
-      for (let i = first; i < end; i++, p++) buf[i] = (buf[i] + ((buf[i - bpp] + buf[p]) >> 1)) & 255;
+      for (let i = s; i < first; i++) buf[i] += buf[i - up] >> 1;
+      // One byte a pixel (grey pages): the byte to the left is the one just made, kept rather than read again.
+      if (bpp === 1) {
+        let a = buf[s];
+        for (let i = s + 1; i < end; i++) {
+          a = (buf[i] + ((a + buf[i - up]) >> 1)) & 255;
+          buf[i] = a;
+        }
+      } else for (let i = first; i < end; i++) buf[i] += (buf[i - bpp] + buf[i - up]) >> 1;
     } else if (prev >= 0 && filter === 4) {
-      let p = prev;
-      for (let i = s; i < first; i++, p++) buf[i] = (buf[i] + buf[p]) & 255;
-      for (let i = first; i < end; i++, p++) {
-        const a = buf[i - bpp];
-        const b = buf[p];
-        const c = buf[p - bpp];
-        let pa = b - c;
-        let pb = a - c;
-        let pc = pa + pb;
-        if (pa < 0) pa = -pa;
-        if (pb < 0) pb = -pb;
-        if (pc < 0) pc = -pc;
-        buf[i] = (buf[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
+      for (let i = s; i < first; i++) buf[i] += buf[i - up];
+      if (bpp === 1) {
+        let a = buf[s];
+        let c = buf[s - up];
+        for (let i = s + 1; i < end; i++) {
+          const b = buf[i - up];
+          let pa = b - c;
+          let pb = a - c;
+          let pc = pa + pb;
+          if (pa < 0) pa = -pa;
+          if (pb < 0) pb = -pb;
+          if (pc < 0) pc = -pc;
+          a = (buf[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
+          buf[i] = a;
+          c = b;
+        }
+      } else {
+        for (let i = first; i < end; i++) {
+          const a = buf[i - bpp];
+          const b = buf[i - up];
+          const c = buf[i - up - bpp];
+          let pa = b - c;
+          let pb = a - c;
+          let pc = pa + pb;
+          if (pa < 0) pa = -pa;
+          if (pb < 0) pb = -pb;
+          if (pc < 0) pc = -pc;
+          buf[i] += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+        }
       }
     }
     prev = s;
@@ -179,7 +218,7 @@ function onWhite(v: number, alpha: number): number {
   return Math.floor(v * a + 255 * (1 - a) + 0.5);
 }
 
-/** Writes one pass row of samples as blue-green-red pixels, `step` bytes apart in the picture. */
+/** Writes one pass row of samples as pixels (one grey byte, or blue, green, red), `step` bytes apart in the picture. */
 type RowWriter = (
   src: Uint8Array,
   s: number,
@@ -194,13 +233,15 @@ function writerFor(c: Chunks): RowWriter {
   const t = c.transparency;
   if (colour === 0 && depth === 8) {
     const key = t && t.length >= 2 ? (t[0] << 8) | t[1] : -1;
+    // One grey byte a pixel, as the file has it.
     return (src, s, n, out, d, step) => {
+      if (step === 1 && key < 0) {
+        out.set(src.subarray(s, s + n), d);
+        return;
+      }
       for (let i = 0; i < n; i++, d += step) {
         const g = src[s + i];
-        const v = g === key ? 255 : g;
-        out[d] = v;
-        out[d + 1] = v;
-        out[d + 2] = v;
+        out[d] = g === key ? 255 : g;
       }
     };
   }
@@ -254,6 +295,19 @@ function generalWriter(c: Chunks): RowWriter {
     return (src[s + (bit >> 3)] >> (8 - depth - (bit & 7))) & max;
   };
   const to8 = (v: number) => (depth === 8 ? v : Math.floor((v * 255) / max + 0.5));
+  if (colour === 0 || colour === 4) {
+    return (src, s, n, out, d, step) => {
+      for (let i = 0; i < n; i++, d += step) {
+        const first = i * channels;
+        const raw = sample(src, s, first);
+        let alpha = 255;
+        if (colour === 0 && raw === keys![0]) alpha = 0;
+        const g = to8(raw);
+        if (colour === 4) alpha = to8(sample(src, s, first + 1));
+        out[d] = alpha === 255 ? g : onWhite(g, alpha);
+      }
+    };
+  }
   return (src, s, n, out, d, step) => {
     for (let i = 0; i < n; i++, d += step) {
       let r: number;
@@ -269,21 +323,14 @@ function generalWriter(c: Chunks): RowWriter {
         if (t && index < t.length) alpha = t[index];
       } else {
         const first = i * channels;
-        const raw = [sample(src, s, first), channels > 2 ? sample(src, s, first + 1) : 0];
-        if (colour === 0 || colour === 4) {
-          if (colour === 0 && raw[0] === keys![0]) alpha = 0;
-          r = g = b = to8(raw[0]);
-          if (colour === 4) alpha = to8(sample(src, s, first + 1));
-        } else {
-          const rr = raw[0];
-          const gg = raw[1];
-          const bb = sample(src, s, first + 2);
-          if (colour === 2 && rr === keys![0] && gg === keys![1] && bb === keys![2]) alpha = 0;
-          r = to8(rr);
-          g = to8(gg);
-          b = to8(bb);
-          if (colour === 6) alpha = to8(sample(src, s, first + 3));
-        }
+        const rr = sample(src, s, first);
+        const gg = sample(src, s, first + 1);
+        const bb = sample(src, s, first + 2);
+        if (colour === 2 && rr === keys![0] && gg === keys![1] && bb === keys![2]) alpha = 0;
+        r = to8(rr);
+        g = to8(gg);
+        b = to8(bb);
+        if (colour === 6) alpha = to8(sample(src, s, first + 3));
       }
       if (alpha === 255) {
         out[d] = b;
@@ -306,15 +353,30 @@ export function decodePng(bytes: Uint8Array, maxPixels: number): Picture {
   const bpp = Math.max(1, (h.depth * CHANNELS[h.colour]) / 8);
   const expected = passes.reduce((sum, p) => sum + p.rows * (rowBytes(h, p.w) + 1), 0);
   const raw = inflate(chunks.data, expected);
+  const t = chunks.transparency;
+  if (h.colour === 0 && h.depth === 8 && !h.interlaced && !(t && t.length >= 2)) {
+    // Grey bytes as the file has them: each row unfiltered, then moved down over the filter bytes, in place.
+    const w = h.width;
+    unfilter(raw, 0, w, h.height, 1);
+    for (let y = 0; y < h.height; y++) raw.copyWithin(y * w, y * (w + 1) + 1, (y + 1) * (w + 1));
+    return {
+      width: w,
+      height: h.height,
+      data: new Uint8Array(raw.buffer, raw.byteOffset, w * h.height),
+      channels: 1,
+    };
+  }
   const write = writerFor(chunks);
-  const out = new Uint8Array(h.width * h.height * 3);
+  // A grey picture keeps one byte a pixel.
+  const ch = h.colour === 0 || h.colour === 4 ? 1 : 3;
+  const out = new Uint8Array(h.width * h.height * ch);
   let at = 0;
   for (const p of passes) {
     const stride = rowBytes(h, p.w);
     unfilter(raw, at, stride, p.rows, bpp);
     for (let y = 0; y < p.rows; y++, at += stride + 1) {
-      write(raw, at + 1, p.w, out, ((p.y0 + y * p.dy) * h.width + p.x0) * 3, p.dx * 3);
+      write(raw, at + 1, p.w, out, ((p.y0 + y * p.dy) * h.width + p.x0) * ch, p.dx * ch);
     }
   }
-  return { width: h.width, height: h.height, data: out, grey: h.colour === 0 || h.colour === 4 };
+  return { width: h.width, height: h.height, data: out, channels: ch };
 }

@@ -110,6 +110,45 @@ describe("greedy CTC decoding", () => {
   });
 });
 
+describe("decoding with probabilities", () => {
+  it("finds the best class of every step as a search of all classes does", () => {
+    // Steps that sum to 1: most a blank, the rest one of a few characters or an unsure spread; a page's worth of
+    // characters, many of them far into an alphabet of 300 classes.
+    const classes = 300;
+    const alphabet = [
+      "blank",
+      ...Array.from({ length: classes - 2 }, (_, i) => String.fromCharCode(0x4e00 + i)),
+      " ",
+    ];
+    let seed = 5;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const common = [7, 250, 3, 131, 299, 64, 18, 222];
+    const rows = 40;
+    const steps = 60;
+    const data = new Float32Array(rows * steps * classes);
+    for (let at = 0; at < data.length; at += classes) {
+      const kind = random();
+      const best =
+        kind < 0.5
+          ? 0
+          : kind < 0.8
+            ? common[Math.floor(random() * common.length)]
+            : Math.floor(random() * classes);
+      const p = kind > 0.95 ? 0.3 : 0.52 + random() * 0.47;
+      for (let c = 0; c < classes; c++) data[at + c] = (1 - p) / (classes - 1);
+      data[at + best] = p;
+      // An unsure step: a second class nearly as high, sometimes higher.
+      if (kind > 0.95) data[at + ((best + 17) % classes)] = 0.3 + (random() - 0.5) * 0.01;
+    }
+    const dims = [rows, steps, classes];
+    // Twice: the second time the recent characters are known from the first.
+    for (let round = 0; round < 2; round++)
+      expect(decodeBatch(data, dims, alphabet, 0.01, true)).toEqual(
+        decodeBatch(data, dims, alphabet, 0.01, false),
+      );
+  });
+});
+
 describe("recognition batches", () => {
   it("cuts 13 lines into batches of 6, 6 and 1, narrowest shape first, equal shapes in page order", () => {
     const lines = Array.from({ length: 13 }, (_, i) => line(100 + (i % 5) * 40, 40));
@@ -135,6 +174,16 @@ describe("recognition batches", () => {
     expect(row(10)[95]).toBe(-1);
     expect(row(10)[96]).toBe(0);
     expect(b.tensor.slice(48 * 320, 48 * 320 + 96).every((v) => v === -1)).toBe(true);
+  });
+  it("leaves the rest of each slot 0 after a wider batch filled the same block", () => {
+    const [wide] = [...lineBatches([line(1000, 48, 0)])];
+    expect(wide.tensor[900]).toBe(-1);
+    const [short] = [...lineBatches([line(60, 30)])];
+    // 96 of 320 columns covered, in every row of every plane.
+    for (let at = 0; at < short.tensor.length; at += 320) {
+      expect(short.tensor[at + 95]).toBe(-1);
+      expect(short.tensor.slice(at + 96, at + 320).every((v) => v === 0)).toBe(true);
+    }
   });
 });
 

@@ -44,6 +44,7 @@ export function batchWidth(ratios: readonly number[], p: RecognitionProfile = DE
   return Math.trunc(p.lineHeight * r);
 }
 
+/** One batch at a time: a batch's tensor holds until the next batch is made. */
 export function* lineBatches(lines: readonly Picture[], p: RecognitionProfile = DEFAULTS): Generator<Batch> {
   for (const order of byShape(lines, p.perBatch)) {
     const width = batchWidth(
@@ -59,6 +60,13 @@ const DIGIT = /[0-9]/;
 /** Above this share no other class of a step that sums to 1 (within `SUM_TOLERANCE`) can be as high. */
 const MORE_THAN_HALF = 0.501;
 export const SUM_TOLERANCE = 1e-3;
+
+/** Characters tried before a search of all classes, the commonest first. */
+const RECENT = 96;
+/** Where a newly found character goes in: behind the common ones, which it does not push out. */
+const RECENT_IN = 48;
+const recent = new Int32Array(RECENT);
+let recentCount = 0;
 
 /** Whether every step of an answer [rows, steps, classes] sums to 1 with no value below 0. */
 export function stepsAreProbabilities(data: ArrayLike<number>, dims: readonly number[]): boolean {
@@ -118,8 +126,27 @@ export function decodeBatch(
       const at = (r * steps + t) * classes;
       let best = 0;
       let bestP = data[at];
-      // Most steps are the blank's: with probabilities, one above one half needs no search of the others.
-      if (!probabilities || bestP <= MORE_THAN_HALF) {
+      // Most steps are the blank's; the others mostly hold one of the few characters a page is written in. With
+      // probabilities, a class above one half is the best: the blank, then the recent characters are tried first,
+      // and only when none of them is above one half are all classes searched.
+      let found = probabilities && bestP > MORE_THAN_HALF;
+      if (probabilities && !found) {
+        for (let k = 0; k < recentCount; k++) {
+          const c = recent[k];
+          if (c < classes && data[at + c] > MORE_THAN_HALF) {
+            best = c;
+            bestP = data[at + c];
+            found = true;
+            // Towards the front, one place at a time: the commonest characters gather there.
+            if (k > 0) {
+              recent[k] = recent[k - 1];
+              recent[k - 1] = c;
+            }
+            break;
+          }
+        }
+      }
+      if (!found) {
         const end = at + classes;
         for (let i = at + 1; i < end; i++) {
           if (data[i] > bestP) {
@@ -127,6 +154,13 @@ export function decodeBatch(
             best = i - at;
             if (probabilities && bestP > MORE_THAN_HALF) break;
           }
+        }
+        if (probabilities && best !== 0 && bestP > MORE_THAN_HALF) {
+          // A character not among the recent ones goes in behind the common ones, the last one dropping out.
+          const into = Math.min(recentCount, RECENT_IN);
+          recent.copyWithin(into + 1, into, RECENT - 1);
+          recent[into] = best;
+          recentCount = Math.min(recentCount + 1, RECENT);
         }
       }
       if (best !== 0 && best !== previous) {

@@ -10,6 +10,10 @@ import {
   type ReaderRequest,
 } from "../reader-protocol";
 import { openEngine, type PpOcrEngine } from "./engine";
+import { releaseJpegDecoder } from "./jpeg";
+
+/** No page for this long: the worker lets go of what it keeps for the next page. */
+const IDLE_MS = 10_000;
 
 export interface Port {
   onMessage(listener: (message: unknown) => void): void;
@@ -120,5 +124,19 @@ export function main(argv: readonly string[] = process.argv.slice(2)): void {
   }
   // Nobody is left to answer once the host has gone.
   port.onClose(() => process.exit(0));
-  serve(port, { prepare: () => openEngine(modelsDir, threads), afterPage: collector() });
+  const collect = collector();
+  let idle: NodeJS.Timeout | null = null;
+  serve(port, {
+    prepare: () => openEngine(modelsDir, threads),
+    afterPage: () => {
+      collect();
+      // Pages of a batch come one after another; when they stop, the JPEG decoder's memory goes too.
+      if (idle) clearTimeout(idle);
+      idle = setTimeout(() => {
+        releaseJpegDecoder();
+        collect();
+      }, IDLE_MS);
+      idle.unref();
+    },
+  });
 }
