@@ -21,6 +21,7 @@ let child = "";
 let server: StandInServer;
 let stand: ReturnType<typeof addStandInEndpoints>;
 const started: ChildProcess[] = [];
+const folders: string[] = [];
 
 beforeAll(async () => {
   child = await bundleFixture(path.resolve(__dirname, "../fixtures/app-child.ts"), "node");
@@ -31,8 +32,30 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const p of started) if (p.exitCode === null) p.kill("SIGKILL");
   await server.stop();
-  fs.rmSync(path.dirname(child), { recursive: true, force: true });
+  for (const dir of [path.dirname(child), ...folders]) fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/**
+ * A computer of its own for `person`, with a key for its sign-in, that no run has yet started the app on; the
+ * person's run on the server started on it 42 minutes ago, for the app to take up as it starts.
+ */
+function computerWithRun(person: string, device: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tolvenor-quit-${device}-`));
+  folders.push(dir);
+  const key = crypto.randomBytes(32).toString("hex");
+  fs.writeFileSync(
+    path.join(dir, "state.json"),
+    JSON.stringify({ launchAtStartup: false, deviceId: device }),
+  );
+  stand.time.putRun(person, {
+    matter_id: "M-1",
+    matter_name: "Smith v Jones",
+    origin_device_id: device,
+    since: Date.now() - 42 * MIN,
+  });
+  const state = () => JSON.parse(fs.readFileSync(path.join(dir, "state.json"), "utf8")) as LocalState;
+  return { dir, key, state };
+}
 
 /** Starts the app on the folder; answers once its start-up has run. */
 async function startApp(dir: string, env: Record<string, string>) {
@@ -63,20 +86,7 @@ describe("a running clock at quit", () => {
     "reaches the server exactly once after a restart, with the quit's note",
     { timeout: 60_000 },
     async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvenor-quit-restart-"));
-      const key = crypto.randomBytes(32).toString("hex");
-      fs.writeFileSync(
-        path.join(dir, "state.json"),
-        JSON.stringify({ launchAtStartup: false, deviceId: "desk-1" }),
-      );
-      const state = () => JSON.parse(fs.readFileSync(path.join(dir, "state.json"), "utf8")) as LocalState;
-      // The person's run on the server, started on this computer 42 minutes ago; the app takes it up as it starts.
-      stand.time.putRun(ANN, {
-        matter_id: "M-1",
-        matter_name: "Smith v Jones",
-        origin_device_id: "desk-1",
-        since: Date.now() - 42 * MIN,
-      });
+      const { dir, key, state } = computerWithRun(ANN, "desk-1");
 
       const first = await startApp(dir, { APP_CHILD_KEY: key, APP_CHILD_TOKEN: stand.webapp.tokenFor(ANN) });
       await until(() => state().timer?.running === true, "the running clock", 20_000);
@@ -105,19 +115,7 @@ describe("a running clock at quit", () => {
     "keeps the clock through a crash of the app and the next start's quit, billing nothing twice",
     { timeout: 60_000 },
     async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolvenor-quit-crash-"));
-      const key = crypto.randomBytes(32).toString("hex");
-      fs.writeFileSync(
-        path.join(dir, "state.json"),
-        JSON.stringify({ launchAtStartup: false, deviceId: "desk-2" }),
-      );
-      const state = () => JSON.parse(fs.readFileSync(path.join(dir, "state.json"), "utf8")) as LocalState;
-      stand.time.putRun(BEN, {
-        matter_id: "M-1",
-        matter_name: "Smith v Jones",
-        origin_device_id: "desk-2",
-        since: Date.now() - 42 * MIN,
-      });
+      const { dir, key, state } = computerWithRun(BEN, "desk-2");
       const env = { APP_CHILD_KEY: key };
 
       const first = await startApp(dir, { ...env, APP_CHILD_TOKEN: stand.webapp.tokenFor(BEN) });

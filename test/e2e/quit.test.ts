@@ -6,10 +6,8 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TimerSnapshot } from "../../src/pages/timer-records";
-import { isSignedIn } from "../../src/main/core/session";
 import { getState, saveStateNow } from "../../src/main/core/state-store";
 import { bootstrap, getWindow, QUIT_NOTE, quitFlowOf, timerControllerOf } from "../../src/main/index";
 import type { WindowHandle } from "../../src/main/platform";
@@ -18,6 +16,7 @@ import { KEEP_OPEN, LEAVE_WITHOUT_SAVING, STAY, unsavedStateQuestion } from "../
 import { timerBoxWindow } from "../../src/main/timer/timer-box";
 import { readyUpdateVersion } from "../../src/main/updates";
 import { useChromium } from "../helpers/chromium";
+import { askProbe, probeIn, signInThroughBrowser } from "../helpers/chromium-app";
 import { drawn } from "../helpers/drawn";
 import { freshHost, readLog } from "../helpers/host";
 import { mountSmallDisk, type SmallDisk } from "../helpers/small-disk";
@@ -75,37 +74,15 @@ afterAll(async () => {
 });
 
 const main = () => getWindow()!;
-const at = (p: string) => () => !!getWindow() && main().page.getURL() === server.origin + p;
 const mainPage = async () => (await chromiumPageOf(main().page))!;
 const ended = () => host.lifecycle.exitCode !== null;
 const titles = () => host.dialog.shown.map((b) => b.options.title);
 const userData = () => disk?.dir ?? host.dir;
 
-async function signIn(): Promise<void> {
-  await until(at("/login"), "the sign-in page", 15_000);
-  stand.webapp.email = ANN;
-  const before = host.shell.opened.length;
-  await (await mainPage()).click("#google");
-  await until(() => host.shell.opened.length > before);
-  const res = await fetch(host.shell.opened.at(-1)!.target, { redirect: "manual" });
-  expect(host.lifecycle.emitOpenUrl(res.headers.get("location")!)).toBe(true);
-  await until(() => isSignedIn() && at("/dashboard")(), "the dashboard", 15_000);
-}
-
-async function box(): Promise<Page> {
-  const page = (await chromiumPageOf(timerBoxWindow()!.page))!;
-  await page.waitForFunction(() => typeof (globalThis as { probe?: unknown }).probe === "object");
-  return page;
-}
+const signIn = () => signInThroughBrowser(host, stand.webapp, server.origin, ANN);
 
 async function press<T = TimerSnapshot>(channel: string, ...args: unknown[]): Promise<T> {
-  return (await box()).evaluate(
-    ([c, a]) =>
-      (
-        globalThis as unknown as { probe: { ask: (c: string, ...a: unknown[]) => Promise<unknown> } }
-      ).probe.ask(c, ...a),
-    [channel, args] as [string, unknown[]],
-  ) as Promise<T>;
+  return askProbe<T>(await probeIn(timerBoxWindow()!), channel, args);
 }
 
 /** The popup's next close request is held, as a page that does not answer in time holds it. */

@@ -1,68 +1,50 @@
 // Sign-out and start-up edges on a host without rendered pages: hung server sign-out, renewed tokens after a
 // hidden start, and the offline page that must not load itself again.
-import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isSignedIn } from "../../src/main/core/session";
 import { getEffectiveToken, loadToken, refreshAuthState, saveToken } from "../../src/main/core/token-store";
-import { bootstrap, getWindow } from "../../src/main/index";
+import { getWindow } from "../../src/main/index";
 import { createMainWindow, offlinePagePath } from "../../src/main/main-window";
 import { platform } from "../../src/main/platform";
-import { memoryPageOf, type NodePlatform } from "../../src/main/platform/node";
+import { memoryPageOf } from "../../src/main/platform/node";
 import { onboardingWindow } from "../../src/main/onboarding/window";
 import { REVOKE_TIMEOUT_MS, signOut } from "../../src/main/sign-in-out";
-import { freshHost, readLog } from "../helpers/host";
+import { readLog } from "../helpers/host";
+import { launchApp, signInEndpoints, type LaunchedApp } from "../helpers/launch";
 import { until } from "../helpers/until";
-import { StandInServer } from "../stand-in/server";
-import { addDesktopEndpoints } from "../stand-in/desktop";
-import { addSessionEndpoints } from "../stand-in/sessions";
-import { addWebApp, type WebAppStandIn } from "../stand-in/webapp";
+import type { WebAppStandIn } from "../stand-in/webapp";
 
-let server: StandInServer;
-let webapp: WebAppStandIn;
-let host: NodePlatform & { dir: string };
-const saved = process.env.TOLVENOR_APP_URL;
+let app: LaunchedApp<WebAppStandIn>;
 
 beforeAll(async () => {
-  server = await new StandInServer().start();
-  webapp = addWebApp(server, addSessionEndpoints(server));
-  addDesktopEndpoints(server);
-  process.env.TOLVENOR_APP_URL = server.origin;
   // A start from the login item on Windows.
-  host = freshHost({
-    chromium: false,
-    secureKey: crypto.randomBytes(32),
-    platform: "win32",
-    argv: ["node", "app", "--hidden"],
+  app = await launchApp({
+    endpoints: signInEndpoints,
+    host: { platform: "win32", argv: ["node", "app", "--hidden"] },
   });
-  bootstrap();
   await platform().lifecycle.whenReady();
 });
-afterAll(async () => {
-  await host.close();
-  await server.stop();
-  if (saved === undefined) delete process.env.TOLVENOR_APP_URL;
-  else process.env.TOLVENOR_APP_URL = saved;
-});
+afterAll(() => app?.close());
 
 describe("edges", () => {
   it("makes no window after a hidden start and still keeps a renewed token from the server", async () => {
-    await until(() => host.lifecycle.isReady());
+    await until(() => app.host.lifecycle.isReady());
     expect(getWindow()).toBeNull();
     // The tray is there, and makes the window when asked.
-    expect(host.tray.current()!.lines()).toContain("Open Tolvenor");
+    expect(app.host.tray.current()!.lines()).toContain("Open Tolvenor");
     // Let the start-up's own reading of the sign-in finish first.
-    await until(() => readLog(host.dir).some((l) => l.includes("effective token source")));
-    const first = webapp.tokenFor("ann@firm.example", "s-1");
+    await until(() => readLog(app.host.dir).some((l) => l.includes("effective token source")));
+    const first = app.stand.tokenFor("ann@firm.example", "s-1");
     await saveToken(first);
     // Readings of the sign-in that the start-up began before it do not take the person away again.
     expect(await getEffectiveToken()).toBe(first);
-    const renewed = webapp.tokenFor("ann@firm.example", "s-1");
-    server.route("GET", "/api/renew", () => ({
+    const renewed = app.stand.tokenFor("ann@firm.example", "s-1");
+    app.server.route("GET", "/api/renew", () => ({
       status: 200,
       body: {},
       headers: { "x-tolvenor-session": renewed },
     }));
-    await (await platform().http.fetch(server.origin + "/api/renew")).text();
+    await (await platform().http.fetch(app.server.origin + "/api/renew")).text();
     for (let i = 0; i < 200 && (await loadToken()) !== renewed; i++)
       await new Promise((r) => setTimeout(r, 10));
     expect(await loadToken()).toBe(renewed);
@@ -75,14 +57,14 @@ describe("edges", () => {
       await refreshAuthState();
       expect(isSignedIn()).toBe(true);
       // Signed in after a hidden start: the installation is reported, and no welcome is offered in this run.
-      await until(() => server.sent("POST", "/api/desktop/installations").length === 1);
-      expect(server.sent("POST", "/api/desktop/installations")[0].json).toEqual({ platform: "win" });
+      await until(() => app.server.sent("POST", "/api/desktop/installations").length === 1);
+      expect(app.server.sent("POST", "/api/desktop/installations")[0].json).toEqual({ platform: "win" });
       expect(onboardingWindow()).toBeNull();
-      server.fail("POST", "/api/auth/logout", { kind: "hang" });
+      app.server.fail("POST", "/api/auth/logout", { kind: "hang" });
       const started = Date.now();
       expect(await signOut(null)).toBe(true);
       expect(Date.now() - started).toBeGreaterThanOrEqual(REVOKE_TIMEOUT_MS - 50);
-      expect(server.sent("POST", "/api/auth/logout")).toHaveLength(1);
+      expect(app.server.sent("POST", "/api/auth/logout")).toHaveLength(1);
       expect(isSignedIn()).toBe(false);
       expect(await loadToken()).toBeNull();
     },
@@ -94,11 +76,11 @@ describe("edges", () => {
     const drv = memoryPageOf(win.page)!;
     const loads = () => drv.loads.length;
     const before = loads();
-    drv.emulateLoadFailure({ errorCode: -3, url: server.origin, isMainFrame: true });
-    drv.emulateLoadFailure({ errorCode: -102, url: server.origin, isMainFrame: false });
+    drv.emulateLoadFailure({ errorCode: -3, url: app.server.origin, isMainFrame: true });
+    drv.emulateLoadFailure({ errorCode: -102, url: app.server.origin, isMainFrame: false });
     await new Promise((r) => setTimeout(r, 20));
     expect(loads()).toBe(before);
-    drv.emulateLoadFailure({ errorCode: -102, url: server.origin, isMainFrame: true });
+    drv.emulateLoadFailure({ errorCode: -102, url: app.server.origin, isMainFrame: true });
     await until(() => loads() === before + 1);
     expect(drv.loads.at(-1)!.url).toMatch(/offline\.html$/);
     const offline = drv.loads.at(-1)!.url;

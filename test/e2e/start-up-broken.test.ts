@@ -1,19 +1,11 @@
 // A start whose timer cannot be made: the failing step is logged by its name, the start goes on, and the window,
 // the tray and Quit still work; the parts that need the timer stay out, and a quit with nothing to ask ends the
 // app without a question.
-import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  autoLogController,
-  bootstrap,
-  getWindow,
-  reviewControllerOf,
-  saveBackController,
-} from "../../src/main/index";
-import type { NodePlatform } from "../../src/main/platform/node";
-import { freshHost, readLog } from "../helpers/host";
+import { autoLogController, getWindow, reviewControllerOf, saveBackController } from "../../src/main/index";
+import { readLog } from "../helpers/host";
+import { launchApp, type LaunchedApp } from "../helpers/launch";
 import { until } from "../helpers/until";
-import { StandInServer } from "../stand-in/server";
 import { addSessionEndpoints } from "../stand-in/sessions";
 import { addWebApp } from "../stand-in/webapp";
 
@@ -24,29 +16,18 @@ vi.mock("../../src/main/timer/controller", async (importOriginal) => ({
   },
 }));
 
-const saved = process.env.TOLVENOR_APP_URL;
-let server: StandInServer;
-let host: NodePlatform & { dir: string };
+let app: LaunchedApp<unknown>;
 
 beforeAll(async () => {
-  server = await new StandInServer().start();
-  addWebApp(server, addSessionEndpoints(server));
-  process.env.TOLVENOR_APP_URL = server.origin;
-  host = freshHost({ chromium: false, secureKey: crypto.randomBytes(32) });
-  bootstrap();
+  app = await launchApp({ endpoints: (server) => addWebApp(server, addSessionEndpoints(server)) });
 });
-afterAll(async () => {
-  await host.close();
-  await server.stop();
-  if (saved === undefined) delete process.env.TOLVENOR_APP_URL;
-  else process.env.TOLVENOR_APP_URL = saved;
-});
+afterAll(() => app?.close());
 
 describe("a start with a part that fails", () => {
   it("logs the failing step by its name and goes on: the window, the tray and the other parts are there", async () => {
-    await until(() => getWindow() !== null && host.tray.current() !== null);
-    await until(() => getWindow()!.page.getURL().startsWith(server.origin));
-    const failed = readLog(host.dir).filter((l) => l.includes("[app] a start-up step failed"));
+    await until(() => getWindow() !== null && app.host.tray.current() !== null);
+    await until(() => getWindow()!.page.getURL().startsWith(app.server.origin));
+    const failed = readLog(app.host.dir).filter((l) => l.includes("[app] a start-up step failed"));
     expect(failed.map((l) => JSON.parse(l.slice(l.indexOf("{"))))).toEqual([
       { step: "timer", detail: "the clock could not be restored" },
     ]);
@@ -54,7 +35,7 @@ describe("a start with a part that fails", () => {
     expect(autoLogController()).toBeNull();
     expect(reviewControllerOf()).toBeNull();
     expect(saveBackController()).not.toBeNull();
-    expect(host.tray.current()!.lines()).toEqual(
+    expect(app.host.tray.current()!.lines()).toEqual(
       expect.arrayContaining(["Open Tolvenor", "Sign in", "Quit"]),
     );
   });
@@ -64,12 +45,12 @@ describe("a start with a part that fails", () => {
     win.close();
     await until(() => !win.isVisible());
     expect(win.isDestroyed()).toBe(false);
-    host.tray.current()!.clickItem("Open Tolvenor");
+    app.host.tray.current()!.clickItem("Open Tolvenor");
     expect(win.isVisible()).toBe(true);
-    host.tray.current()!.clickItem("Quit");
-    await until(() => host.lifecycle.exitCode !== null);
-    expect(host.lifecycle.exitCode).toBe(0);
-    expect(host.dialog.shown).toEqual([]);
+    app.host.tray.current()!.clickItem("Quit");
+    await until(() => app.host.lifecycle.exitCode !== null);
+    expect(app.host.lifecycle.exitCode).toBe(0);
+    expect(app.host.dialog.shown).toEqual([]);
     expect(win.isDestroyed()).toBe(true);
   });
 });

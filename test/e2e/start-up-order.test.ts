@@ -1,26 +1,20 @@
 // A start on Windows with a sign-in kept from an earlier run of a person new to this computer: the window, the
 // welcome once the sign-in has been read, the installation reported once; then a sign-out and a sign-in from the
 // tray, whose listeners act in the start-up's order: the timer, the tray, reading, the report, the welcome.
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isSignedIn } from "../../src/main/core/session";
 import { refreshAuthState, saveToken } from "../../src/main/core/token-store";
-import { bootstrap, getWindow } from "../../src/main/index";
+import { getWindow } from "../../src/main/index";
 import { onboardingWindow } from "../../src/main/onboarding/window";
-import type { NodePlatform } from "../../src/main/platform/node";
 import { onReadingChange } from "../../src/main/reading/service";
 import { timerBoxWindow } from "../../src/main/timer/timer-box";
-import { freshHost } from "../helpers/host";
+import { launchApp, type LaunchedApp } from "../helpers/launch";
 import { ANN, until } from "../helpers/timer-env";
 import { addStandInEndpoints } from "../stand-in/all";
-import { StandInServer } from "../stand-in/server";
 
-const saved = process.env.TOLVENOR_APP_URL;
-let server: StandInServer;
-let stand: ReturnType<typeof addStandInEndpoints>;
-let host: NodePlatform & { dir: string };
+let app: LaunchedApp<ReturnType<typeof addStandInEndpoints>>;
 /** What the parts did, in order, each with whether somebody was signed in then. */
 const seen: Array<[string, boolean]> = [];
 const note = (part: string) => seen.push([part, isSignedIn()]);
@@ -28,30 +22,21 @@ const note = (part: string) => seen.push([part, isSignedIn()]);
 const firstActs = (signedIn: boolean) => [...new Set(seen.filter(([, s]) => s === signedIn).map(([p]) => p))];
 
 beforeAll(async () => {
-  server = await new StandInServer().start();
-  stand = addStandInEndpoints(server);
-  stand.time.setPreference(ANN, { auto_time_recording: true });
-  process.env.TOLVENOR_APP_URL = server.origin;
-  host = freshHost({
-    chromium: false,
-    secureKey: crypto.randomBytes(32),
-    platform: "win32",
-    argv: ["app.exe"],
+  app = await launchApp({
+    endpoints: addStandInEndpoints,
+    host: { platform: "win32", argv: ["app.exe"] },
+    beforeStart: async ({ stand, host }) => {
+      stand.time.setPreference(ANN, { auto_time_recording: true });
+      fs.writeFileSync(path.join(host.dir, "state.json"), JSON.stringify({ launchAtStartup: true }));
+      await saveToken(stand.webapp.tokenFor(ANN));
+    },
   });
-  fs.writeFileSync(path.join(host.dir, "state.json"), JSON.stringify({ launchAtStartup: true }));
-  await saveToken(stand.webapp.tokenFor(ANN));
-  bootstrap();
 });
-afterAll(async () => {
-  await host.close();
-  await server.stop();
-  if (saved === undefined) delete process.env.TOLVENOR_APP_URL;
-  else process.env.TOLVENOR_APP_URL = saved;
-});
+afterAll(() => app?.close());
 
-const reports = () => server.sent("POST", "/api/desktop/installations").length;
+const reports = () => app.server.sent("POST", "/api/desktop/installations").length;
 const welcomes = () =>
-  host.windows.getAllWindows().filter((w) => w.getTitle() === "Welcome to Tolvenor").length;
+  app.host.windows.getAllWindows().filter((w) => w.getTitle() === "Welcome to Tolvenor").length;
 
 /** Records the effects of each part that acts at once on a change of the signed-in flag. */
 function watchTheParts(): void {
@@ -61,15 +46,15 @@ function watchTheParts(): void {
     if (channel === "timer:auth-changed") note("timer");
     send(channel, ...args);
   };
-  const tray = host.tray.current()!;
+  const tray = app.host.tray.current()!;
   const setMenu = tray.setContextMenu.bind(tray);
   tray.setContextMenu = (menu) => {
     note("tray");
     setMenu(menu);
   };
   onReadingChange(() => note("reading"));
-  host.lifecycle.on("pageCreated", (page) => {
-    if (host.windows.windowOfPage(page)?.getTitle() === "Welcome to Tolvenor") note("welcome");
+  app.host.lifecycle.on("pageCreated", (page) => {
+    if (app.host.windows.windowOfPage(page)?.getTitle() === "Welcome to Tolvenor") note("welcome");
   });
 }
 
@@ -86,14 +71,14 @@ describe("a start with a stored sign-in of someone new", () => {
 
   it("tells the parts of a sign-out and of a sign-in in the start-up's order, and welcomes nobody twice", async () => {
     watchTheParts();
-    host.tray.current()!.clickItem("Sign out");
+    app.host.tray.current()!.clickItem("Sign out");
     await until(() => !isSignedIn(), "the sign-out", 15_000);
     // The timer first, then the tray, then reading (which stops at once for nobody).
     expect(firstActs(false)).toEqual(["timer", "tray", "reading"]);
     expect(onboardingWindow()).toBeNull();
 
     seen.length = 0;
-    await saveToken(stand.webapp.tokenFor(ANN));
+    await saveToken(app.stand.webapp.tokenFor(ANN));
     await refreshAuthState();
     expect(isSignedIn()).toBe(true);
     expect(firstActs(true).slice(0, 2)).toEqual(["timer", "tray"]);

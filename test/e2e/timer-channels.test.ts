@@ -20,6 +20,7 @@ import {
 } from "../../src/main/timer/todays-log-window";
 import { TIMER_REFUSED } from "../../src/bridge/lib/timer-box-channels";
 import { useChromium } from "../helpers/chromium";
+import { askProbe, probeIn } from "../helpers/chromium-app";
 import { timerProbePages } from "../helpers/timer-pages";
 import { ANN, timerEnv, until, type TimerEnv } from "../helpers/timer-env";
 
@@ -64,24 +65,6 @@ afterEach(async () => {
   await env.close();
 });
 
-/** The probe in a window's page, once its bridge is there. */
-async function probeIn(win: WindowHandle): Promise<Page> {
-  const page = (await chromiumPageOf(win.page))!;
-  await until(() => win.page.getURL().startsWith("file:"), "the page to load", 15_000);
-  await page.waitForFunction(() => typeof (globalThis as { probe?: unknown }).probe === "object");
-  return page;
-}
-
-const askIn = (page: Page, channel: string, args: unknown[]) =>
-  page.evaluate(
-    ([c, a]) =>
-      (globalThis as unknown as { probe: { ask: (c: string, ...a: unknown[]) => unknown } }).probe.ask(
-        c,
-        ...a,
-      ),
-    [channel, args] as [string, unknown[]],
-  );
-
 type Mode = "on" | "off";
 type Step = [label: string, channel: string, args: unknown[], check: (answer: never, mode: Mode) => unknown];
 
@@ -96,7 +79,7 @@ describe.each<Mode>(["on", "off"])("the timer box's channels with the server tim
 
   it("answers each channel as its argument comes, missing, of the wrong type or exact", async () => {
     const box = await probeIn(timer.box.show()!);
-    const now = () => askIn(box, "timer:get-snapshot", []) as Promise<TimerSnapshot>;
+    const now = () => askProbe(box, "timer:get-snapshot", []) as Promise<TimerSnapshot>;
     const reads = () => env.server.sent("GET", MATTERS_PATH).length;
     const starts = () => env.server.sent("POST", `${TIMER_PATH}/start`);
     const height = () => timer.box.window()!.getBounds().height;
@@ -228,7 +211,7 @@ describe.each<Mode>(["on", "off"])("the timer box's channels with the server tim
       ["hide", "timer:hide", [], () => expect(timer.isBoxVisible()).toBe(false)],
     ];
     for (const [label, channel, args, check] of steps) {
-      const answer = await askIn(box, channel, args);
+      const answer = await askProbe(box, channel, args);
       try {
         await check(answer as never, mode);
       } catch (err) {
@@ -237,7 +220,7 @@ describe.each<Mode>(["on", "off"])("the timer box's channels with the server tim
     }
     if (mode === "on") expect(memo.entryId).toBeTruthy();
     const undone = memo.entryId ?? env.time.entriesOf(ANN)[0]._id;
-    expect(await askIn(box, "timer:undo-auto-log", [undone])).toEqual({ ok: true });
+    expect(await askProbe(box, "timer:undo-auto-log", [undone])).toEqual({ ok: true });
     expect(env.time.entriesOf(ANN).map((e) => e._id)).not.toContain(undone);
     if (mode === "off")
       expect(env.server.received.filter((r) => r.path.startsWith(TIMER_PATH))).toHaveLength(0);
@@ -316,7 +299,7 @@ describe("who may ask", () => {
     for (const [channel, args, ...allowed] of rows) {
       for (const [i, [who, page]] of senders.entries()) {
         const may = allowed[i] ?? false;
-        const answer = await askIn(page, channel, args);
+        const answer = await askProbe(page, channel, args);
         if (!may) {
           expectedRefusals++;
           expect(answer, `${channel} from ${who}`).toEqual(refused[channel]);
@@ -336,7 +319,7 @@ describe("who may ask", () => {
     // The box's own window, once it shows a page that is not the app's own, is refused too.
     await boxWin.loadURL("data:text/html,<title>elsewhere</title><p>elsewhere</p>");
     await box.waitForFunction(() => typeof (globalThis as { probe?: unknown }).probe === "object");
-    expect(await askIn(box, "timer:get-snapshot", [])).toBeNull();
+    expect(await askProbe(box, "timer:get-snapshot", [])).toBeNull();
     await until(() => refusals() === expectedRefusals + 1, "the last refusal");
   });
 
@@ -345,7 +328,7 @@ describe("who may ask", () => {
     const log = await probeIn(showTodaysLogWindow());
     const [row] = review.blocks();
     env.staffVisit(ANN);
-    expect(await askIn(log, "capture:accept-block", [row.id, { matterId: "M-1" }])).toEqual({
+    expect(await askProbe(log, "capture:accept-block", [row.id, { matterId: "M-1" }])).toEqual({
       status: "error",
       detail: "Time cannot be recorded from this computer while you view someone else's account.",
     });

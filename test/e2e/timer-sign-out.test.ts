@@ -1,51 +1,44 @@
 // The timer at sign-out and at a lost session, end to end: the app on the Node host with the main window in
 // Chromium against the stand-in server, time recording joined by the app's own start-up, and the timer box's
 // page driven through the probe bridge as the person would press its buttons.
-import crypto from "node:crypto";
-import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TimerSnapshot } from "../../src/pages/timer-records";
 import { isSignedIn } from "../../src/main/core/session";
 import { tokenRefused } from "../../src/main/core/session-check";
 import { getState, setState } from "../../src/main/core/state-store";
 import { getEffectiveToken } from "../../src/main/core/token-store";
-import { bootstrap, getWindow, timerControllerOf } from "../../src/main/index";
-import { chromiumPageOf, type NodePlatform } from "../../src/main/platform/node";
+import { getWindow, timerControllerOf } from "../../src/main/index";
+import { chromiumPageOf } from "../../src/main/platform/node";
 import type { NodeWindow } from "../../src/main/platform/node/windows";
 import { signOut } from "../../src/main/sign-in-out";
 import { SIGN_OUT_NOTE, type TimerController } from "../../src/main/timer/controller";
 import { timerBoxWindow } from "../../src/main/timer/timer-box";
 import { useChromium } from "../helpers/chromium";
-import { freshHost, readLog } from "../helpers/host";
+import { askProbe, probeIn, signInThroughBrowser } from "../helpers/chromium-app";
+import { readLog } from "../helpers/host";
+import { launchApp, type LaunchedApp } from "../helpers/launch";
 import { ANN, BEN, until } from "../helpers/timer-env";
 import { timerProbePages } from "../helpers/timer-pages";
 import { addStandInEndpoints } from "../stand-in/all";
-import { StandInServer } from "../stand-in/server";
 
 const MIN = 60_000;
 const START = "/api/tools/timer/start";
 const browser = useChromium();
-let server: StandInServer;
-let stand: ReturnType<typeof addStandInEndpoints>;
-let host: NodePlatform & { dir: string };
+let app: LaunchedApp<ReturnType<typeof addStandInEndpoints>>;
 let timer: TimerController;
-const savedUrl = process.env.TOLVENOR_APP_URL;
 
 beforeAll(async () => {
-  server = await new StandInServer().start();
-  stand = addStandInEndpoints(server);
-  stand.time.matters = [
-    { _id: "M-1", name: "Smith v Jones" },
-    { _id: "M-9", name: "Closed matter" },
-  ];
-  for (const person of [ANN, BEN]) stand.time.setPreference(person, { auto_time_recording: true });
-  process.env.TOLVENOR_APP_URL = server.origin;
-  host = freshHost({
-    chromium: { browser: browser() },
-    secureKey: crypto.randomBytes(32),
-    ownPagesFolder: await timerProbePages(),
+  app = await launchApp({
+    endpoints: addStandInEndpoints,
+    host: { chromium: { browser: browser() }, ownPagesFolder: await timerProbePages() },
+    beforeStart: ({ stand }) => {
+      stand.time.matters = [
+        { _id: "M-1", name: "Smith v Jones" },
+        { _id: "M-9", name: "Closed matter" },
+      ];
+      for (const person of [ANN, BEN]) stand.time.setPreference(person, { auto_time_recording: true });
+    },
   });
-  bootstrap();
   await until(() => getWindow() !== null, "the main window", 15_000);
   setState({ serverAutoTimeRecordingFor: { [ANN]: true, [BEN]: true } });
 
@@ -57,45 +50,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-afterAll(async () => {
-  await host?.close();
-  await server?.stop();
-  if (savedUrl === undefined) delete process.env.TOLVENOR_APP_URL;
-  else process.env.TOLVENOR_APP_URL = savedUrl;
-});
+afterAll(() => app?.close());
 
 const main = () => getWindow()!;
-const at = (p: string) => () => !!getWindow() && main().page.getURL() === server.origin + p;
+const at = (p: string) => () => !!getWindow() && main().page.getURL() === app.server.origin + p;
 const mainPage = async () => (await chromiumPageOf(main().page))!;
 
 /** Signs in as a person would: the button, the system browser, and the deep link back. */
 async function signIn(email: string): Promise<void> {
-  await until(at("/login"), "the sign-in page", 15_000);
-  stand.webapp.email = email;
-  const before = host.shell.opened.length;
-  await (await mainPage()).click("#google");
-  await until(() => host.shell.opened.length > before);
-  const res = await fetch(host.shell.opened.at(-1)!.target, { redirect: "manual" });
-  expect(host.lifecycle.emitOpenUrl(res.headers.get("location")!)).toBe(true);
-  await until(() => isSignedIn() && at("/dashboard")(), "the dashboard", 15_000);
+  await signInThroughBrowser(app.host, app.stand.webapp, app.server.origin, email);
   await until(() => timer.isBoxVisible(), "the timer box", 15_000);
-}
-
-async function box(): Promise<Page> {
-  const page = (await chromiumPageOf(timerBoxWindow()!.page))!;
-  await page.waitForFunction(() => typeof (globalThis as { probe?: unknown }).probe === "object");
-  return page;
 }
 
 /** A button of the timer box, as its page would send it. */
 async function press<T = TimerSnapshot>(channel: string, ...args: unknown[]): Promise<T> {
-  return (await box()).evaluate(
-    ([c, a]) =>
-      (
-        globalThis as unknown as { probe: { ask: (c: string, ...a: unknown[]) => Promise<unknown> } }
-      ).probe.ask(c, ...a),
-    [channel, args] as [string, unknown[]],
-  ) as Promise<T>;
+  return askProbe<T>(await probeIn(timerBoxWindow()!), channel, args);
 }
 
 /** The web application's own sign-out, then the shell's. */
@@ -106,7 +75,7 @@ async function pageSignOut(): Promise<void> {
 
 /** A clock on this computer alone: the server could not be reached when it started. */
 async function localClock(matterId: string, matterName: string): Promise<void> {
-  server.fail("POST", START, { kind: "status", status: 503 });
+  app.server.fail("POST", START, { kind: "status", status: 503 });
   await press("timer:start", matterId, matterName);
   await until(() => timer.isRunning(), "the local clock");
 }
@@ -116,9 +85,9 @@ function later(ms: number): void {
   vi.setSystemTime(Date.now() + ms);
 }
 
-const entries = () => stand.time.entriesOf(ANN).map((e) => e.body);
+const entries = () => app.stand.time.entriesOf(ANN).map((e) => e.body);
 const signOutLine = () => {
-  const line = readLog(host.dir)
+  const line = readLog(app.host.dir)
     .filter((l) => l.includes("timer.sign-out "))
     .at(-1)!;
   return JSON.parse(line.slice(line.indexOf("{"))) as Record<string, boolean>;
@@ -145,7 +114,7 @@ describe("the timer at sign-out", () => {
       const before = entries().length;
       await signIn(ANN);
       await press("timer:start", "M-1", "Smith v Jones");
-      await until(() => timer.isRunning() && stand.time.runs.has(ANN), "the run");
+      await until(() => timer.isRunning() && app.stand.time.runs.has(ANN), "the run");
       later(seconds * 1000);
       expect((await press("timer:stop")).phase).toBe("stopped");
       // The shell's own sign-out this time.
@@ -154,48 +123,48 @@ describe("the timer at sign-out", () => {
       expect(entries().slice(before)).toMatchObject([
         { duration_minutes: minutes, description: SIGN_OUT_NOTE },
       ]);
-      expect(stand.time.runs.has(ANN)).toBe(false);
+      expect(app.stand.time.runs.has(ANN)).toBe(false);
       vi.useRealTimers();
     }
   });
 
   it("leaves a run that another computer started running there", async () => {
     await signIn(ANN);
-    stand.time.putRun(ANN, { matter_id: "M-1", matter_name: "Smith v Jones" });
+    app.stand.time.putRun(ANN, { matter_id: "M-1", matter_name: "Smith v Jones" });
     timer.refreshMattersFromAuthChange();
     await until(() => timer.isRunning(), "the other computer's run");
     const before = entries().length;
     await pageSignOut();
     expect(signOutLine()).toMatchObject({ backed: true, ours: false, startedHere: false, foreign: true });
     expect(entries()).toHaveLength(before);
-    expect(stand.time.runs.get(ANN)).toMatchObject({ origin_device_id: "other-device" });
+    expect(app.stand.time.runs.get(ANN)).toMatchObject({ origin_device_id: "other-device" });
     expect(timer.timedMatter()).toBeNull();
-    stand.time.runs.delete(ANN);
+    app.stand.time.runs.delete(ANN);
   });
 
   it("stops the web application's own run, known by the id the page keeps, with the sign-out note", async () => {
     await signIn(ANN);
     expect((await press("timer:get-snapshot")).phase).toBe("idle");
     await (await mainPage()).click("#start-timer");
-    await until(() => stand.time.runs.has(ANN), "the page's run");
+    await until(() => app.stand.time.runs.has(ANN), "the page's run");
     const pageId = await (await mainPage()).evaluate(() => localStorage.getItem("tv_timer_device_id"));
-    expect(stand.time.runs.get(ANN)!.origin_device_id).toBe(pageId);
+    expect(app.stand.time.runs.get(ANN)!.origin_device_id).toBe(pageId);
     const before = entries().length;
     await pageSignOut();
     expect(signOutLine()).toMatchObject({ backed: true, ours: false, startedHere: true, foreign: false });
-    expect(stand.time.runs.has(ANN)).toBe(false);
+    expect(app.stand.time.runs.has(ANN)).toBe(false);
     expect(entries().slice(before)).toMatchObject([{ matter_id: "M-1", description: SIGN_OUT_NOTE }]);
     expect(getState().webViewDeviceId).toBe(pageId);
   });
 
   it("keeps refused time as a held row of the person and says so", async () => {
     await signIn(ANN);
-    stand.time.refusedMatters.set("M-9", "This matter is closed for time");
+    app.stand.time.refusedMatters.set("M-9", "This matter is closed for time");
     await localClock("M-9", "Closed matter");
     later(30 * MIN);
-    const boxes = host.dialog.shown.length;
+    const boxes = app.host.dialog.shown.length;
     await pageSignOut();
-    const [shown] = host.dialog.shown.slice(boxes);
+    const [shown] = app.host.dialog.shown.slice(boxes);
     expect(shown.options).toMatchObject({
       title: "Time not recorded",
       message: '30 minutes on "Closed matter" could not be recorded.',
@@ -214,7 +183,7 @@ describe("the timer at sign-out", () => {
     await localClock("M-1", "Smith v Jones");
     later(10 * MIN);
     const token = (await getEffectiveToken())!;
-    stand.sessions.revoked.add(token);
+    app.stand.sessions.revoked.add(token);
     expect(await tokenRefused(token, "test")).toBe(true);
     await until(() => !isSignedIn() && at("/login")(), "the sign-out", 15_000);
     expect(timer.isRunning()).toBe(true);
