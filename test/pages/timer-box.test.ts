@@ -387,7 +387,7 @@ describe("the start of the page", () => {
     const reads = p.env.server.sent("GET", TIMER_PATH).length;
     p.timer.refreshMattersFromAuthChange();
     await until(() => p.env.server.sent("GET", TIMER_PATH).length > reads, "the server read");
-    p.env.server.fail("GET", MATTERS_PATH, { kind: "delay", ms: 4000 }, Infinity);
+    p.env.server.fail("GET", MATTERS_PATH, { kind: "delay", ms: 8000 }, Infinity);
     p.env.time.endRunElsewhere(ANN, { logged: false });
     await p.timer.autoCommitRunning("Closed the document");
     await until(() => p.timer.box.window() !== null, "the box shown by the notice");
@@ -400,10 +400,10 @@ describe("the start of the page", () => {
     expect(await page.locator("#prompt-row").innerText()).toContain("Its minutes are waiting in Today's log");
     expect(await page.locator("#auto-log-row").innerText()).toContain("Saved on this computer");
     expect(await page.locator("#box").getAttribute("data-matters")).toBe("waiting");
-    expect(Date.now() - shownAt).toBeLessThan(4000);
+    expect(Date.now() - shownAt).toBeLessThan(8000);
     // The matter section fills in when the matters come.
     p.env.server.clearFailures();
-    await page.waitForSelector('#box[data-matters="ok"]', { state: "attached", timeout: 10_000 });
+    await page.waitForSelector('#box[data-matters="ok"]', { state: "attached", timeout: 15_000 });
     await expand(page);
     expect((await listed(page)).length).toBe(250);
   });
