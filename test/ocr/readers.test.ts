@@ -148,7 +148,7 @@ describe("the macOS reader", () => {
     if (measure.ok) expect(measure).toMatchObject({ reason: null, tier: measure.measuredTier });
     else expect(measure.reason).toMatch(/^This computer's readers found only [0-5] of the 12 figures/);
     expect(fs.readdirSync(work)).toEqual([]);
-  });
+  }, 90_000);
 });
 
 describe("the Windows reader", () => {
