@@ -1,5 +1,5 @@
 // Finishing a browser sign-in, routing deep links, and every kind of sign-out.
-import { appUrl, dashboardUrl, DESKTOP_TOKEN_PATH, loginUrl } from "./core/config";
+import { appUrl, dashboardUrl, DESKTOP_TOKEN_PATH, loginUrl, stripTrailingSlash } from "./core/config";
 import { closeBrowserAuthTabs } from "./core/browser-tabs";
 import { parseAuthUrl, parseLinkUrl, takeVerifierFor } from "./core/browser-sign-in";
 import { handleLinkCallback, openAppPage, parseOpenUrl } from "./core/links";
@@ -302,13 +302,29 @@ export async function finishSignOut(win: WindowHandle | null): Promise<void> {
     .catch((err) => log.error("[auth] failed to load login page after sign-out", { error: String(err) }));
 }
 
+/** The path prefix the web application is served under ("" for none). */
+function appPathPrefix(): string {
+  try {
+    return stripTrailingSlash(new URL(appUrl()).pathname);
+  } catch {
+    return "";
+  }
+}
+
+/** The request's path below the web application's prefix, or the path itself outside it. */
+function pathBelowApp(url: URL): string {
+  const prefix = appPathPrefix();
+  return prefix && url.pathname.startsWith(prefix + "/") ? url.pathname.slice(prefix.length) : url.pathname;
+}
+
 /** Whether a page's request ends this sign-in. */
 export async function endsThisSignIn(method: string, url: URL): Promise<boolean> {
   const m = method.toUpperCase();
-  if (m === "POST") return url.pathname === LOGOUT_PATH || url.pathname === ALL_SESSIONS_PATH;
-  if (m === "DELETE" && url.pathname.startsWith(SESSION_PATH_PREFIX)) {
+  const p = pathBelowApp(url);
+  if (m === "POST") return p === LOGOUT_PATH || p === ALL_SESSIONS_PATH;
+  if (m === "DELETE" && p.startsWith(SESSION_PATH_PREFIX)) {
     const sid = sessionIdOf(await getEffectiveToken());
-    return sid !== null && url.pathname === SESSION_PATH_PREFIX + sid;
+    return sid !== null && p === SESSION_PATH_PREFIX + sid;
   }
   return false;
 }
@@ -321,30 +337,35 @@ export function interceptPageSignOut(afterSignOut: () => void): () => void {
       return "";
     }
   })();
-  return platform().sessions.defaultSession.onBeforeRequest(
-    { pathPrefix: "/api/auth/" },
-    async ({ url, method }) => {
+  const watch = async ({ url, method }: { url: string; method: string }): Promise<{ cancel: boolean }> => {
+    try {
+      let u: URL;
       try {
-        let u: URL;
-        try {
-          u = new URL(url);
-        } catch {
-          return { cancel: false };
-        }
-        // Only the web application's own sign-out ends this sign-in.
-        if (u.origin !== origin) return { cancel: false };
-        if (u.search.slice(1).split("&").includes(DESKTOP_REQUEST_MARK)) return { cancel: false };
-        if (!(await endsThisSignIn(method, u))) return { cancel: false };
-        if (!(await confirmSignOut())) {
-          log.info("sign-out.page.cancelled", { path: u.pathname });
-          return { cancel: true };
-        }
-        log.info("sign-out.page.allowed", { path: u.pathname });
-        setTimeout(afterSignOut, AFTER_SIGN_OUT_DELAY_MS);
-        return { cancel: false };
+        u = new URL(url);
       } catch {
         return { cancel: false };
       }
-    },
+      // Only the web application's own sign-out ends this sign-in.
+      if (u.origin !== origin) return { cancel: false };
+      if (u.search.slice(1).split("&").includes(DESKTOP_REQUEST_MARK)) return { cancel: false };
+      if (!(await endsThisSignIn(method, u))) return { cancel: false };
+      if (!(await confirmSignOut())) {
+        log.info("sign-out.page.cancelled", { path: u.pathname });
+        return { cancel: true };
+      }
+      log.info("sign-out.page.allowed", { path: u.pathname });
+      setTimeout(afterSignOut, AFTER_SIGN_OUT_DELAY_MS);
+      return { cancel: false };
+    } catch {
+      return { cancel: false };
+    }
+  };
+  // A web application served under a path prefix signs out below it, as the shell's own request does.
+  const session = platform().sessions.defaultSession;
+  const offs = [...new Set(["/api/auth/", appPathPrefix() + "/api/auth/"])].map((pathPrefix) =>
+    session.onBeforeRequest({ pathPrefix }, watch),
   );
+  return () => {
+    for (const off of offs) off();
+  };
 }
