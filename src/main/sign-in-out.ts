@@ -1,5 +1,5 @@
 // Finishing a browser sign-in, routing deep links, and every kind of sign-out.
-import { appUrl, dashboardUrl, DESKTOP_TOKEN_PATH, loginUrl, stripTrailingSlash } from "./core/config";
+import { appPathPrefix, appUrl, dashboardUrl, DESKTOP_TOKEN_PATH, loginUrl } from "./core/config";
 import { closeBrowserAuthTabs } from "./core/browser-tabs";
 import { parseAuthUrl, parseLinkUrl, takeVerifierFor } from "./core/browser-sign-in";
 import { handleLinkCallback, openAppPage, parseOpenUrl } from "./core/links";
@@ -300,15 +300,6 @@ export async function finishSignOut(win: WindowHandle | null): Promise<void> {
   await win
     .loadURL(loginUrl())
     .catch((err) => log.error("[auth] failed to load login page after sign-out", { error: String(err) }));
-}
-
-/** The path prefix the web application is served under ("" for none). */
-function appPathPrefix(): string {
-  try {
-    return stripTrailingSlash(new URL(appUrl()).pathname);
-  } catch {
-    return "";
-  }
 }
 
 /** The request's path below the web application's prefix, or the path itself outside it. */

@@ -100,7 +100,7 @@ export function staffVisitUrl(): string {
 }
 
 /** Path prefix of the configured web application ("" when served at the root). */
-function appPathPrefix(): string {
+export function appPathPrefix(): string {
   try {
     return stripTrailingSlash(new URL(appUrl()).pathname);
   } catch {
