@@ -65,6 +65,8 @@ ${body}
         ? fs
             .readFileSync(log, "utf8")
             .split("\n")
+            // Only whole lines: a call being written while the test looks is read on the next look.
+            .slice(0, -1)
             .filter((l) => l !== "")
             .map((l) => JSON.parse(l) as RecordedCall)
         : [],
