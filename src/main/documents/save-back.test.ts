@@ -14,7 +14,7 @@ import { MAIN_WINDOW_CHANNELS } from "../../bridge/lib/main-window-channels";
 import { memoryPageOf } from "../platform/node";
 import type { ShownMessageBox } from "../platform/node/dialogs";
 import type { WindowHandle } from "../platform";
-import { checkoutAt, listCheckouts, type TrackedCheckout } from "./checkouts";
+import { checkoutAt, holdCopy, listCheckouts, type TrackedCheckout } from "./checkouts";
 import { RETRY_EVERY_MS } from "./retry";
 import { initSaveBack, watcherRound, type SaveBackController } from "./save-back";
 import { MATTER_CLOSED_NOTE, replaceHeld, replaceHeldIfEdited } from "./save-outcomes";
@@ -265,6 +265,28 @@ describe("who may save an edit", () => {
     expect(log()).toContain("save-back.sign-in.no-window");
     expect(inits()).toHaveLength(0);
     expect(c.handledMtimeMs).toBe(fs.statSync(c.localPath).mtimeMs);
+  });
+
+  it("an edit handed over with nobody signed in is never sent with the sign-in of a person who came meanwhile", async () => {
+    const c = env.copyOf(doc, "v1", ANN);
+    answers.set("Sign in to save this document", "Later");
+    env.save(c, "ann's edit");
+    await watcherRound();
+    await later(5000);
+    // Another flow takes the copy just as the watcher hands the edit over; Ben signs in before it lets go.
+    const lookedForSignIn = () => log().split("effective token source: NONE").length;
+    const before = lookedForSignIn();
+    const round = watcherRound();
+    const release = await holdCopy(c);
+    await until(() => lookedForSignIn() > before);
+    await env.signIn(BEN);
+    release();
+    await finish(round);
+    expect(inits()).toHaveLength(0);
+    await env.signIn(ANN);
+    expect(await saveBack.onSignedIn()).toBe(1);
+    await settle();
+    expect(versions().map((v) => v.owner)).toEqual([ANN]);
   });
 
   it("asks whose a copy without an owner is, and saves it as the person's change after a yes", async () => {

@@ -218,6 +218,8 @@ export function createWatcher(
 
 // ---- Saving a settled edit ----
 
+const noToken: TokenGetter = async () => null;
+
 function indicatorKey(checkout: TrackedCheckout): string {
   return `${checkout.matterId}:${checkout.fileId}`;
 }
@@ -242,7 +244,8 @@ export async function autoSaveBack(getToken: TokenGetter, checkout: TrackedCheck
     return;
   }
   // Bound to the person checked above: a sign-in that changes meanwhile finds no token, never another's.
-  const session = person ? onlyFor(getToken, person) : getToken;
+  // With nobody signed in, nobody's token: whoever signs in before the copy is free has not been asked.
+  const session = person ? onlyFor(getToken, person) : noToken;
   // The entry as the checkout names its document now, even should an answer point it elsewhere.
   const key = indicatorKey(checkout);
   let started = false;
