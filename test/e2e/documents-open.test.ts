@@ -254,6 +254,27 @@ describe("an editable Word document", () => {
     expect(log()).toContain('native-open.previous-copy-kept {"bytes":8}');
   });
 
+  it("never writes over a copy of the document whose edits are not on the matter, even one nobody is known to own", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    // The web view is signed in, but this computer has not told who it is yet.
+    resetSessionForTests();
+    const request = docs().openRequest("F-1");
+    expect(await opener.openInNativeApp(request)).toEqual({ ok: true });
+    const copy = checkouts[0].localPath;
+    await editors.command(await editors.holding(copy), { cmd: "close" });
+    await until(() => editors.running().length === 0);
+    fs.writeFileSync(copy, "unsaved edits");
+    const later = new Date(checkouts[0].openedMtimeMs + 5000);
+    fs.utimesSync(copy, later, later);
+
+    vi.advanceTimersByTime(2000);
+    expect(await opener.openInNativeApp(request)).toEqual({ ok: true });
+    expect(fs.readFileSync(copy, "utf8")).toBe("unsaved edits");
+    expect(checkoutAt(copy)?.baselineMtimeMs).toBe(checkouts[0].openedMtimeMs);
+    expect(checkouts[1].localPath).toBe(path.join(`${path.dirname(copy)}-2`, "Engagement letter.docx"));
+    expect(fs.readFileSync(checkouts[1].localPath, "utf8")).toBe("letter v1");
+  });
+
   it("puts the copy in the next free place when another document's checkout holds the first", async () => {
     const first = tempFilePathFor(base, "Engagement letter.docx", Buffer.from("letter v1"), {
       account: ANN,

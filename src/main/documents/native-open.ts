@@ -284,15 +284,19 @@ export function initNativeOpen(deps: NativeOpenDeps = {}): NativeOpener {
     return null;
   };
 
-  /** Whether a checkout can be let go without losing anything: no upload, answer or edit is waiting on it. */
-  const nothingLeftToSave = async (c: TrackedCheckout): Promise<boolean> => {
-    if (c.uploading || c.retryAt > 0) return false;
-    if (c.pendingConfirm || c.pendingNewCopy || c.pendingChoice) return false;
+  /** Whether an upload, answer or edit is waiting on a checkout. */
+  const somethingToSave = async (c: TrackedCheckout): Promise<boolean> => {
+    if (c.uploading || c.retryAt > 0) return true;
+    if (c.pendingConfirm || c.pendingNewCopy || c.pendingChoice) return true;
     const state = await copyStateOf(c.localPath);
-    if (state.kind === "gone") return true;
-    if (state.kind === "unreadable") return false;
-    if (state.mtimeMs > c.baselineMtimeMs) return false;
-    return !(await isFileOpen(c.localPath));
+    if (state.kind === "gone") return false;
+    return state.kind === "unreadable" || state.mtimeMs > c.baselineMtimeMs;
+  };
+
+  /** Whether a checkout can be let go without losing anything. */
+  const nothingLeftToSave = async (c: TrackedCheckout): Promise<boolean> => {
+    if (await somethingToSave(c)) return false;
+    return (await copyStateOf(c.localPath)).kind === "gone" || !(await isFileOpen(c.localPath));
   };
 
   const makeRoomForCheckout = async (): Promise<boolean> => {
@@ -308,15 +312,24 @@ export function initNativeOpen(deps: NativeOpenDeps = {}): NativeOpener {
     return tracked < MAX_CHECKOUTS;
   };
 
-  /** The first place no other document's checkout holds: the folder, then "-2", "-3" and on. */
-  const freeTargetFor = (req: NativeOpenRequest, first: { dir: string; path: string; hash: string }) => {
+  /**
+   * The first place no other document's checkout holds, nor a checkout of this one with something still to
+   * save (one the person is not known to own is never shown to them, nor written over): the folder, then
+   * "-2", "-3" and on.
+   */
+  const freeTargetFor = async (
+    req: NativeOpenRequest,
+    first: { dir: string; path: string; hash: string },
+  ) => {
     const name = path.basename(first.path);
     for (let n = 1; n <= MAX_PLACES; n++) {
       const hash = n === 1 ? first.hash : `${first.hash}-${n}`;
       const dir = path.join(base, hash);
       const target = path.join(dir, name);
       const held = checkoutAt(target);
-      if (!held || held.fileId === req.fileId) return { dir, path: target, hash };
+      if (!held || (held.fileId === req.fileId && !(await somethingToSave(held)))) {
+        return { dir, path: target, hash };
+      }
     }
     return null;
   };
@@ -351,7 +364,7 @@ export function initNativeOpen(deps: NativeOpenDeps = {}): NativeOpener {
     const clean = await cleanCopyOf(scope, req.versionToken);
     if (!clean.hit) log.info("native-open.local-copy-not-used", { reason: clean.reason });
     const bytes = clean.hit ? clean.bytes : await downloadBytes(req.url);
-    const place = freeTargetFor(req, tempFilePathFor(base, req.filename, bytes, scope));
+    const place = await freeTargetFor(req, tempFilePathFor(base, req.filename, bytes, scope));
     if (!place) throw new Error(NO_FREE_PLACE);
     // The name was made safe; the place is still checked before anything is written there.
     if (!liesInScopedFolder(base, place.dir, place.path)) throw new Error("the copy's place is not allowed");
