@@ -289,6 +289,28 @@ describe("who may save an edit", () => {
     expect(versions().map((v) => v.owner)).toEqual([ANN]);
   });
 
+  it("an answer carried out at the next save goes with its person's sign-in only, not one that came meanwhile", async () => {
+    await env.signIn(ANN);
+    const c = env.copyOf(doc, "v1", ANN);
+    c.pendingChoice = { kind: "replace" };
+    env.save(c, "ann's edit");
+    await watcherRound();
+    await later(5000);
+    const round = watcherRound();
+    const release = await holdCopy(c);
+    await until(() => log().includes("save-back.choice.resumed"));
+    await env.signIn(BEN);
+    release();
+    await finish(round);
+    expect(inits()).toHaveLength(0);
+    expect(c.pendingChoice).toEqual({ kind: "replace" });
+    await env.signIn(ANN);
+    expect(await saveBack.onSignedIn()).toBe(1);
+    await settle();
+    expect(versions().map((v) => v.owner)).toEqual([ANN]);
+    expect(c.pendingChoice).toBeUndefined();
+  });
+
   it("asks whose a copy without an owner is, and saves it as the person's change after a yes", async () => {
     await env.signIn(ANN);
     const c = env.copyOf(doc, "v1", null, "plain");

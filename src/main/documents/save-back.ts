@@ -235,17 +235,17 @@ export async function autoSaveBack(getToken: TokenGetter, checkout: TrackedCheck
     }
     if (whose === "unknown" && !(await askWhetherTheirs(checkout, person, getToken))) return;
   }
+  // Bound to the person checked above: a sign-in that changes meanwhile finds no token, never another's.
+  // With nobody signed in, nobody's token: whoever signs in before the copy is free has not been asked.
+  const session = person ? onlyFor(getToken, person) : noToken;
   if (checkout.pendingChoice) {
-    await resumeChoice(getToken, checkout);
+    await resumeChoice(session, checkout);
     return;
   }
   if (checkout.detached) {
     await askAboutDetachedCopy(getToken, checkout);
     return;
   }
-  // Bound to the person checked above: a sign-in that changes meanwhile finds no token, never another's.
-  // With nobody signed in, nobody's token: whoever signs in before the copy is free has not been asked.
-  const session = person ? onlyFor(getToken, person) : noToken;
   // The entry as the checkout names its document now, even should an answer point it elsewhere.
   const key = indicatorKey(checkout);
   let started = false;
