@@ -144,6 +144,27 @@ describe("the restore at start", () => {
     expect(checkoutAt(edited)).toMatchObject({ handledMtimeMs: 0, retryAt: 0, uploading: false });
   });
 
+  it("keeps a gone copy's row whose last step was sent and not answered: the matter may still lack those bytes", async () => {
+    const pendingConfirm = {
+      matterId: "M-1",
+      fileId: "F-1",
+      uploadId: "u-1",
+      mtimeMs: 5,
+      sizeBytes: 1,
+      sha256: "s",
+    };
+    setState({
+      openCheckouts: [
+        row(path.join(env.base, "gone.docx"), { baselineMtimeMs: 1, pendingConfirm }),
+        row(path.join(env.base, "gone-too.docx"), { baselineMtimeMs: 1 }),
+      ],
+    });
+    expect(await restoreCheckouts()).toBe(1);
+    expect(stored()).toEqual([
+      expect.objectContaining({ localPath: path.join(env.base, "gone.docx"), pendingConfirm }),
+    ]);
+  });
+
   it("a copy registered while the restore waits on the file-open probe is kept, and no stored row is lost meanwhile", async () => {
     const edited = file("edited.docx");
     const unchanged = file("unchanged.docx");

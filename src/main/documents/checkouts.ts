@@ -141,7 +141,8 @@ export async function restoreCheckouts(): Promise<number> {
       continue;
     }
     const state = copyStateOfSync(row.localPath);
-    if (state.kind === "gone") {
+    // Bytes sent with a last step that had no answer may be all the matter can still get of the edit.
+    if (state.kind === "gone" && !row.pendingConfirm) {
       dropped++;
       continue;
     }
@@ -442,7 +443,7 @@ export function rearmPendingFor(subject: string | null): number {
     if (whose === "another") continue;
     if (whose === "unknown" && (!subject || c.declinedBy.has(subject))) continue;
     const state = copyStateOfSync(c.localPath);
-    if (state.kind === "gone") continue;
+    if (state.kind === "gone" && !c.pendingConfirm) continue;
     if (state.kind === "there" && state.mtimeMs <= c.baselineMtimeMs) continue;
     c.handledMtimeMs = 0;
     c.lastChangeMtimeMs = 0;

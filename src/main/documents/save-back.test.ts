@@ -160,6 +160,28 @@ describe("the watcher on real files", () => {
     expect(checkoutAt(back.localPath)).toBe(back);
   });
 
+  it("finishes a last step left unanswered when the copy has gone meanwhile, and only then lets the record go", async () => {
+    await env.signIn(ANN);
+    const c = env.copyOf(doc, "v1");
+    env.save(c, "the last edit");
+    env.server.fail("POST", completePath("M-1"), { kind: "drop" });
+    await settle();
+    expect(c.pendingConfirm).toBeDefined();
+    expect(versions()).toHaveLength(0);
+    fs.rmSync(c.localPath);
+    await watcherRound();
+    await later(11_000);
+    await watcherRound();
+    expect(checkoutAt(c.localPath)).toBe(c);
+    await later(RETRY_EVERY_MS);
+    await watcherRound();
+    expect(versions().map((v) => v.sha256)).toEqual([sha("the last edit")]);
+    expect(c.pendingConfirm).toBeUndefined();
+    await watcherRound();
+    expect(checkoutAt(c.localPath)).toBeNull();
+    expect(inits()).toHaveLength(1);
+  });
+
   it("logs a copy it cannot read once, and when it can read it again", async () => {
     const c = env.copyOf(doc, "v1");
     fs.rmSync(c.localPath);

@@ -154,6 +154,10 @@ export async function inspect(checkout: TrackedCheckout): Promise<number | null>
       return null;
     }
     if (Date.now() - checkout.missingSince < MISSING_GRACE_MS) return null;
+    // Its last step was sent without an answer: the bytes are on their way without the copy, and the
+    // record stays until that step is finished or given up.
+    const pending = checkout.pendingConfirm;
+    if (pending && pending.mtimeMs > checkout.baselineMtimeMs) return settledEdit(checkout, pending.mtimeMs);
     // Only the record that went missing: a fresh registration at the path is watched on.
     if (checkoutAt(checkout.localPath) === checkout) removeCheckout(checkout.localPath);
     return null;
