@@ -18,7 +18,8 @@ import type {
   SwitchIntent,
 } from "../core/state-shapes";
 import type { OriginMeta } from "../../pages/timer-records";
-import type { EngineSnapshot, TimerEngine, TimerPhase } from "./engine";
+import type { TimerPhase } from "../../pages/timer-records";
+import type { EngineSnapshot, TimerEngine } from "./engine";
 import type { IntentStore } from "./intent-store";
 import {
   cleanUpFor,

@@ -1,6 +1,7 @@
 // The local clock behind the timer box: one clock, on one matter. It knows nothing of the server or of time
 // entries; it keeps its figure in the state file so a restart neither loses time nor counts the time the
 // app was not running.
+import type { TimerPhase, TimerSnapshot } from "../../pages/timer-records";
 import { log } from "../core/logger";
 import { currentSubject } from "../core/session";
 import { getState, setState } from "../core/state-store";
@@ -12,8 +13,6 @@ export const PERSIST_INTERVAL_MS = 5000;
 export const IDLE_POLL_INTERVAL_MS = 15000;
 export const IDLE_THRESHOLD_MS = 600000;
 
-export type TimerPhase = "idle" | "running" | "paused" | "stopped";
-
 /** The clock as it is kept in memory (the stored record adds `updatedAt`). */
 export interface ClockRecord {
   matterId: string;
@@ -24,23 +23,8 @@ export interface ClockRecord {
   owner?: string;
 }
 
-export interface EngineSnapshot {
-  phase: TimerPhase;
-  matterId: string;
-  matterName: string;
-  running: boolean;
-  startedAt: number;
-  accumulatedMs: number;
-  elapsedMs: number;
-  recovered: boolean;
-  idleMs: number;
-  stoppedElapsedMs: number;
-  pendingCount: number;
-  capturedCount: number;
-  currentMatterId: string;
-  currentMatterName: string;
-  autoTrackOnFileOpen: boolean;
-}
+/** The pages' snapshot without what the controller adds from outside the engine. */
+export type EngineSnapshot = Omit<TimerSnapshot, "unitMinutes" | "roundUp" | "serverOrigin" | "lastActivity">;
 
 export interface CurrentMatterOptions {
   autoStart?: boolean;
