@@ -466,6 +466,20 @@ describe("decisions", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("starts no measure once the quit came while the server's answer was awaited", async () => {
+    h = harness({ record: { measure: undefined } });
+    let open!: () => void;
+    h.server.statusGate = new Promise((r) => (open = r));
+    const started = h.runner.start();
+    await turns();
+    h.runner.shutdown();
+    open();
+    await started;
+    await turns();
+    expect(h.readers).toEqual([]);
+    expect(fs.readdirSync(h.tmp)).toEqual([]);
+  });
+
   it("asks the server again for a look only when the held answer is older than the age given", async () => {
     h = harness({ now: DAY });
     h.computer.idleSeconds = 10;

@@ -341,6 +341,8 @@ export class ReadingRunner {
 
   private async measureNow(): Promise<void> {
     const p = this.ports;
+    // The quit may have come while the decision waited on the server: no reader may start after it.
+    if (this.closed) return;
     const reader = p.createReader();
     if (!reader) return;
     this.measuring = true;
