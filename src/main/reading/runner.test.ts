@@ -466,18 +466,22 @@ describe("decisions", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("starts no measure once the quit came while the server's answer was awaited", async () => {
-    h = harness({ record: { measure: undefined } });
-    let open!: () => void;
-    h.server.statusGate = new Promise((r) => (open = r));
-    const started = h.runner.start();
-    await turns();
-    h.runner.shutdown();
-    open();
-    await started;
-    await turns();
-    expect(h.readers).toEqual([]);
-    expect(fs.readdirSync(h.tmp)).toEqual([]);
+  it("ends a decision under way at the quit without effect: no measure, no notice", async () => {
+    for (const record of [{ measure: undefined }, { noticeShownAt: undefined }]) {
+      if (h) fs.rmSync(h.tmp, { recursive: true, force: true });
+      h = harness({ record });
+      let open!: () => void;
+      h.server.statusGate = new Promise((r) => (open = r));
+      const started = h.runner.start();
+      await turns();
+      h.runner.shutdown();
+      open();
+      await started;
+      await turns();
+      expect(h.readers).toEqual([]);
+      expect(fs.readdirSync(h.tmp)).toEqual([]);
+      expect(h.notices()).toBe(0);
+    }
   });
 
   it("asks the server again for a look only when the held answer is older than the age given", async () => {

@@ -305,6 +305,8 @@ export class ReadingRunner {
     const due = await this.measureIfDue();
     if (due) return due;
     if (!this.enabled()) return "off";
+    // Closed while the decision waited: it ends without effect.
+    if (this.closed) return "off";
     if (!this.record().noticeShownAt) {
       p.tellOnce();
       this.write({ noticeShownAt: new Date(p.now()).toISOString() });
