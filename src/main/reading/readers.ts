@@ -2,7 +2,7 @@
 // first engine's text is sent to the server, the second's only checks it. On macOS Vision reads and PP-OCR
 // checks; on Windows PP-OCR reads and the system's own engine checks. A reader owns its two processes.
 import { cutUnits, MAIN_PASS, PROBE_PASS } from "./reader-protocol";
-import { PpOcrClient, ReaderStopped, type LineWorker, type StartWorker } from "./reader-clients";
+import { PpOcrClient, type LineWorker, type StartWorker } from "./reader-clients";
 import { boxesFromPpOcr, boxesFromVision, boxesFromWindows, toText } from "./page-text";
 import { backgroundSwitch } from "./priority";
 import { createVisionWorker, createWindowsOcrWorker } from "./system-readers";
@@ -23,7 +23,7 @@ export interface PageReader {
   probe(limitMs: number): Promise<string | null>;
   /** The reader's processes in macOS's background class, or not. */
   setBackground(on: boolean): void;
-  /** Kills both processes; waiting requests fail with that reason, and so does every later one. */
+  /** Kills both processes; waiting requests fail with that reason. */
   stop(reason?: string): void;
 }
 
@@ -48,18 +48,7 @@ function pairOf(makeSystem: (afterSpawn: (pid: number) => void) => LineWorker, s
   const background = backgroundSwitch(() => [system.pid, ppocr.pid]);
   const system = makeSystem(background.afterSpawn);
   const ppocr = new PpOcrClient(startWorker, { afterSpawn: background.afterSpawn });
-  // A stop is the owner's last word: a page still on its way (its picture being written) would otherwise start
-  // a fresh engine that nobody stops again, and it would outlive the quit.
-  let stoppedFor: string | null = null;
-  const live = () => {
-    if (stoppedFor !== null) throw new ReaderStopped(stoppedFor || undefined);
-  };
-  const stop = (reason?: string) => {
-    stoppedFor = reason ?? "";
-    system.stop(reason);
-    ppocr.stop(reason);
-  };
-  return { system, ppocr, background, live, stop };
+  return { system, ppocr, background };
 }
 
 export function macReader(startWorker: StartWorker): PageReader {
@@ -67,25 +56,21 @@ export function macReader(startWorker: StartWorker): PageReader {
     system: vision,
     ppocr,
     background,
-    live,
-    stop,
   } = pairOf((afterSpawn) => createVisionWorker({ afterSpawn }), startWorker);
   return {
     engine: MAC_ENGINE,
     async read(path, limitMs) {
-      live();
       const text = toText(boxesFromVision(await vision.request({ path }, limitMs)));
-      live();
       const checkText = await ppOcrText(ppocr, path, limitMs);
       return { text, checkText };
     },
     // Vision has nothing to load; a broken Vision program shows at the first page.
-    async probe(limitMs) {
-      live();
-      return ppOcrProbe(ppocr, limitMs);
-    },
+    probe: (limitMs) => ppOcrProbe(ppocr, limitMs),
     setBackground: (on) => background.setBackground(on),
-    stop,
+    stop(reason) {
+      vision.stop(reason);
+      ppocr.stop(reason);
+    },
   };
 }
 
@@ -94,27 +79,24 @@ export function windowsReader(startWorker: StartWorker): PageReader {
     system: windows,
     ppocr,
     background,
-    live,
-    stop,
   } = pairOf((afterSpawn) => createWindowsOcrWorker({ afterSpawn }), startWorker);
   return {
     engine: WINDOWS_ENGINE,
     async read(path, limitMs) {
-      live();
       const text = await ppOcrText(ppocr, path, limitMs);
-      live();
       const checkText = toText(boxesFromWindows(await windows.request({ path, pass: MAIN_PASS }, limitMs)));
       return { text, checkText };
     },
     async probe(limitMs) {
-      live();
       const boxes = boxesFromWindows(await windows.request({ pass: PROBE_PASS }, limitMs));
       if (typeof boxes === "string") return boxes;
-      live();
       return ppOcrProbe(ppocr, limitMs);
     },
     setBackground: (on) => background.setBackground(on),
-    stop,
+    stop(reason) {
+      windows.stop(reason);
+      ppocr.stop(reason);
+    },
   };
 }
 
