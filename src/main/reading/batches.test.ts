@@ -186,6 +186,26 @@ describe("a batch", () => {
     expect(endpoints().releases).toEqual([{ claimId: expect.any(String), handedBack: 1 }]);
   });
 
+  it("hands a page to no reader when the slot was stopped while its picture was written", async () => {
+    endpoints().addPage("a", PNG);
+    const s = scripted();
+    const stop = new AbortController();
+    const stopDuringWrite: ReadingApi = {
+      ...api,
+      image: async (claimId, pageId) => {
+        const picture = await api.image(claimId, pageId);
+        // Runs while the picture's file is being written.
+        setImmediate(() => stop.abort());
+        return picture;
+      },
+    };
+    const result = await readOneBatch(ports(s.reader, { api: stopDuringWrite, signal: stop.signal }));
+    expect(result).toMatchObject({ kind: "stopped", pages: 0 });
+    expect(s.reads).toEqual([]);
+    expect(releases()).toHaveLength(1);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
   it("ends as lost when the server says the page is no longer this claim's", async () => {
     endpoints().addPage("a", PNG);
     endpoints().addPage("b", PNG);

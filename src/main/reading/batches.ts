@@ -130,6 +130,9 @@ export async function readPicture(
   const file = path.join(ports.dir, pictureName(page.pageId, picture.data));
   try {
     await fs.promises.writeFile(file, picture.data, { mode: 0o600 });
+    // Stopped while the picture was written: its reader was stopped too, and a read now would start a fresh
+    // engine that nobody stops again (at the quit it would outlive the app).
+    if (ports.signal.aborted) return { kind: "stopped" };
     try {
       const reading = await ports.reader.read(file, ports.pageTimeoutMs);
       return { kind: "reading", text: reading.text, checkText: reading.checkText };
