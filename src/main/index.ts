@@ -62,7 +62,13 @@ import { applySpellCheckerLanguage } from "./spell-checker";
 import { createTray, refreshTray } from "./tray";
 import { initAutoLog, type AutoLogController } from "./timer/auto-log";
 import { refreshAutoTimePreference } from "./timer/auto-time-preference";
-import { blockedCount, initTimer, pendingCount, type TimerController } from "./timer/controller";
+import {
+  autoLogDepsOf,
+  blockedCount,
+  initTimer,
+  pendingCount,
+  type TimerController,
+} from "./timer/controller";
 import { pushToTimerWindows, registerTodaysLogIpc } from "./timer/local-pages";
 import { initReview, type ReviewController } from "./timer/review";
 import { showTodaysLogWindow } from "./timer/todays-log-window";
@@ -410,22 +416,7 @@ export function onReady(): void {
 
   const auto = timer
     ? step("auto-log", () => {
-        const controller = initAutoLog({
-          isRunning: () => timer.isRunning(),
-          runningMatter: () => timer.runningMatter(),
-          timedMatter: () => timer.timedMatter(),
-          isAutoTrackEnabled: () => timer.isAutoTrackOnFileOpen(),
-          startViaServer: (id, name, sourceDoc) =>
-            timer.setCurrentMatter(id, name, { autoStart: true, sourceDoc }),
-          emitConflict: (running, id, name) => timer.emitConflict(running, id, name),
-          setContext: (id, name) => timer.setContextMatter(id, name),
-          pollIdle: () => timer.pollIdle(),
-          autoCommitRunning: (note) => timer.autoCommitRunning(note),
-          discardRunning: (clockId) => timer.discardRunning(clockId),
-          enqueueRunningForQuit: (note) => timer.enqueueRunningForQuit(note),
-          notifyAutoLog: (toast) => timer.notifyAutoLog(toast),
-          isBoxVisible: () => timer.isBoxVisible(),
-        });
+        const controller = initAutoLog(autoLogDepsOf(timer));
         controller.start();
         return controller;
       })

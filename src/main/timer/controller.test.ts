@@ -7,8 +7,9 @@ import { getState, setState, stateFilePath, type LocalState } from "../core/stat
 import { memoryPageOf } from "../platform/node";
 import type { PageHandle, WindowHandle } from "../platform";
 import { MATTERS_PATH } from "./api-client";
-import { initAutoLog, type AutoLogDeps } from "./auto-log";
+import { initAutoLog } from "./auto-log";
 import {
+  autoLogDepsOf,
   clockText,
   initTimer,
   resetTimerForTests,
@@ -448,23 +449,7 @@ describe("joined to the rest of the app", () => {
   it("gives automatic time every operation it asks for, as the start-up joins them", async () => {
     await start();
     await boxPage();
-    const deps: AutoLogDeps = {
-      isRunning: () => timer.isRunning(),
-      runningMatter: () => timer.runningMatter(),
-      timedMatter: () => timer.timedMatter(),
-      isAutoTrackEnabled: () => timer.isAutoTrackOnFileOpen(),
-      startViaServer: (id, name, sourceDoc) =>
-        timer.setCurrentMatter(id, name, { autoStart: true, sourceDoc }),
-      emitConflict: (running, id, name) => timer.emitConflict(running, id, name),
-      setContext: (id, name) => timer.setContextMatter(id, name),
-      pollIdle: () => timer.pollIdle(),
-      autoCommitRunning: (note) => timer.autoCommitRunning(note),
-      discardRunning: (clockId) => timer.discardRunning(clockId),
-      enqueueRunningForQuit: (note) => timer.enqueueRunningForQuit(note),
-      notifyAutoLog: (toast) => timer.notifyAutoLog(toast),
-      isBoxVisible: () => timer.isBoxVisible(),
-    };
-    const auto = initAutoLog(deps);
+    const auto = initAutoLog(autoLogDepsOf(timer));
     auto.onDocumentOpen("M-1", "Smith v Jones", "Letter.docx");
     await until(() => timer.isRunning(), "the automatic start");
     expect(env.time.runs.get(ANN)).toMatchObject({ trigger: "doc-open", source_doc: "Letter.docx" });

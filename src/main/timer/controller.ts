@@ -26,6 +26,7 @@ import {
   spanAtSignOut,
   type CommitContext,
 } from "./commit";
+import type { AutoLogDeps } from "./auto-log";
 import { createServerTimerCoordinator, type ServerTimerCoordinator } from "./coordinator";
 import { TimerEngine } from "./engine";
 import { intentStore } from "./intent-store";
@@ -716,4 +717,23 @@ export function resetTimerForTests(): void {
   current.engine.stopTimers();
   current.queue.stopRetrying();
   current = null;
+}
+
+/** What automatic time asks of the timer, each member forwarding to the controller. */
+export function autoLogDepsOf(timer: TimerController): AutoLogDeps {
+  return {
+    isRunning: () => timer.isRunning(),
+    runningMatter: () => timer.runningMatter(),
+    timedMatter: () => timer.timedMatter(),
+    isAutoTrackEnabled: () => timer.isAutoTrackOnFileOpen(),
+    startViaServer: (id, name, sourceDoc) => timer.setCurrentMatter(id, name, { autoStart: true, sourceDoc }),
+    emitConflict: (running, id, name) => timer.emitConflict(running, id, name),
+    setContext: (id, name) => timer.setContextMatter(id, name),
+    pollIdle: () => timer.pollIdle(),
+    autoCommitRunning: (note) => timer.autoCommitRunning(note),
+    discardRunning: (clockId) => timer.discardRunning(clockId),
+    enqueueRunningForQuit: (note) => timer.enqueueRunningForQuit(note),
+    notifyAutoLog: (toast) => timer.notifyAutoLog(toast),
+    isBoxVisible: () => timer.isBoxVisible(),
+  };
 }
