@@ -486,8 +486,9 @@ describe("the rows above the bar", () => {
     expect(await page.locator("#update-row").isHidden()).toBe(true);
   });
 
-  it('switches to the new matter on "Stop & start", and stops a run of another computer on "Stop anyway"', async () => {
-    const p = await start({
+  /** The box, with Ann's run on the first matter started by another computer. */
+  const startWithLaptopRun = () =>
+    start({
       before: (env) =>
         void env.time.putRun(ANN, {
           matter_id: FIRST._id,
@@ -495,6 +496,9 @@ describe("the rows above the bar", () => {
           origin_label: "Ann's laptop",
         }),
     });
+
+  it('switches to the new matter on "Stop & start", and stops a run of another computer on "Stop anyway"', async () => {
+    const p = await startWithLaptopRun();
     const page = await p.box();
     await waitPhase(page, "running");
     // Stop on the other computer's run asks first.
@@ -521,14 +525,7 @@ describe("the rows above the bar", () => {
   });
 
   it('stops the other computer\'s run here on "Stop anyway", on the Log time card', async () => {
-    const p = await start({
-      before: (env) =>
-        void env.time.putRun(ANN, {
-          matter_id: FIRST._id,
-          matter_name: FIRST.name,
-          origin_label: "Ann's laptop",
-        }),
-    });
+    const p = await startWithLaptopRun();
     const page = await p.box();
     await waitPhase(page, "running");
     await page.getByRole("button", { name: "Stop", exact: true }).click();
